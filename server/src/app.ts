@@ -1,0 +1,177 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
+import type { Logger } from 'pino';
+import type { Settings } from './config.ts';
+import type { Db, DbKind } from './db/index.ts';
+import { OrderService } from './domain/orders.ts';
+import { productView } from './domain/views.ts';
+import { TokenService } from './auth/tokens.ts';
+import { HttpError } from './http/errors.ts';
+import { createLogger } from './logger.ts';
+import type { PaymentGateway } from './payments/gateway.ts';
+import { RazorpayGateway } from './payments/razorpay.ts';
+import { SimulatorGateway } from './payments/simulator.ts';
+import { authRoutes } from './routes/auth.ts';
+import { cartRoutes } from './routes/cart.ts';
+import { catalogueRoutes } from './routes/catalogue.ts';
+import type { RouteContext } from './routes/context.ts';
+import { gatewaySimRoutes } from './routes/gateway_sim.ts';
+import { orderRoutes } from './routes/orders.ts';
+import { userRoutes } from './routes/user.ts';
+import { webhookRoutes } from './routes/webhooks.ts';
+
+export const API_PREFIX = '/api/v1';
+
+export interface AppDeps {
+  settings: Settings;
+  db: Db;
+  dbKind: DbKind;
+  logger?: Logger;
+  gateway?: PaymentGateway;
+}
+
+export type ShopApp = FastifyInstance & {
+  /** resolves when the simulator's webhook deliveries started so far have finished */
+  webhooksSettled(): Promise<void>;
+  gateway: PaymentGateway;
+};
+
+export function makeGateway(settings: Settings, db: Db): PaymentGateway {
+  const g = settings.gateway;
+  return g.kind === 'razorpay'
+    ? new RazorpayGateway(g.keyId, g.keySecret, g.webhookSecret)
+    : new SimulatorGateway(db, g.keySecret, g.webhookSecret);
+}
+
+export async function buildApp(deps: AppDeps): Promise<ShopApp> {
+  const { settings, db } = deps;
+  const logger: FastifyBaseLogger = deps.logger ?? createLogger(settings.logLevel);
+  const app = Fastify({
+    loggerInstance: logger,
+    trustProxy: settings.trustProxy,
+    bodyLimit: 256 * 1024,
+  });
+  const gateway = deps.gateway ?? makeGateway(settings, db);
+  const ctx: RouteContext = {
+    settings,
+    db,
+    dbKind: deps.dbKind,
+    tokens: new TokenService(settings.jwtSecret),
+    gateway,
+    orders: new OrderService(db, gateway, app.log),
+  };
+  app.decorateRequest('user', null);
+
+  app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
+    if (err instanceof HttpError) {
+      return reply.code(err.status).headers(err.headers).send({ message: err.message });
+    }
+    const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+    if (status >= 400 && status < 500) {
+      const message = err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err instanceof SyntaxError ? 'Invalid JSON body' : err.message;
+      return reply.code(status).send({ message });
+    }
+    req.log.error({ err }, 'request failed');
+    return reply.code(500).send({ message: 'Something went wrong. Please try again.' });
+  });
+
+  await app.register(cors, {
+    origin: (origin, cb) => cb(null, !origin || settings.corsOrigins.includes(origin)),
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Content-Type', 'Authorization'],
+    maxAge: 600,
+  });
+
+  const pending = new Set<Promise<unknown>>();
+  const deliverWebhook = (body: string, signature: string) => {
+    const p = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(() =>
+        app.inject({
+          method: 'POST',
+          url: `${API_PREFIX}/webhooks/razorpay`,
+          headers: { 'content-type': 'application/json', 'x-razorpay-signature': signature },
+          payload: body,
+        }),
+      )
+      .then((res) => {
+        if (res.statusCode !== 200) app.log.error({ status: res.statusCode }, 'simulated webhook was refused');
+      })
+      .catch((err: unknown) => app.log.error({ err }, 'simulated webhook delivery failed'))
+      .finally(() => pending.delete(p));
+    pending.add(p);
+  };
+
+  await app.register(
+    async (api) => {
+      api.get('/health', async () => ({ status: 'ok' }));
+      await api.register(async (authScope) => {
+        await authScope.register(rateLimit, {
+          max: settings.authRateLimitPerMinute,
+          timeWindow: '1 minute',
+          errorResponseBuilder: () => new HttpError(429, 'Too many requests. Please try again in a minute.'),
+        });
+        authRoutes(authScope, ctx);
+      });
+      userRoutes(api, ctx);
+      catalogueRoutes(api, ctx);
+      cartRoutes(api, ctx);
+      orderRoutes(api, ctx);
+      webhookRoutes(api, ctx);
+      if (gateway instanceof SimulatorGateway) gatewaySimRoutes(api, ctx, gateway, deliverWebhook);
+      if (settings.benchStatic) {
+        let cached: string | null = null;
+        api.get('/bench/static-products', async (_req, reply) => {
+          if (!cached) {
+            const rows = await db.selectFrom('products').selectAll().orderBy('position').orderBy('id').execute();
+            cached = JSON.stringify({ data: rows.map((p) => productView(p)) });
+          }
+          return reply.type('application/json; charset=utf-8').send(cached);
+        });
+      }
+      api.setNotFoundHandler((_req, reply) => reply.code(404).send({ message: 'Not found' }));
+    },
+    { prefix: API_PREFIX },
+  );
+
+  mkdirSync(settings.uploadsDir, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: settings.uploadsDir,
+    prefix: '/uploads/',
+    maxAge: '1d',
+    index: false,
+  });
+
+  const webIndex = path.join(settings.webDir, 'index.html');
+  const hasWeb = existsSync(webIndex);
+  if (hasWeb) {
+    await app.register(fastifyStatic, { root: settings.webDir, prefix: '/', decorateReply: false, wildcard: false });
+  }
+  app.setNotFoundHandler((req, reply) => {
+    const url = req.url.split('?')[0] ?? '/';
+    const lastSegment = url.slice(url.lastIndexOf('/') + 1);
+    const isRoute = (req.method === 'GET' || req.method === 'HEAD') && !lastSegment.includes('.') && !url.startsWith('/uploads/');
+    if (!isRoute) return reply.code(404).send({ message: 'Not found' });
+    if (!existsSync(webIndex)) {
+      return reply
+        .code(url === '/' ? 200 : 404)
+        .type('text/plain; charset=utf-8')
+        .send('The web app is not built yet. Run "npm start" at the repository root, or "npx expo export --platform web --output-dir dist" in app/.\n');
+    }
+    return reply.header('cache-control', 'no-cache').sendFile('index.html', settings.webDir);
+  });
+
+  app.addHook('onClose', async () => {
+    await Promise.allSettled([...pending]);
+  });
+
+  const shop = app as unknown as ShopApp;
+  shop.webhooksSettled = async () => {
+    while (pending.size) await Promise.allSettled([...pending]);
+  };
+  shop.gateway = gateway;
+  return shop;
+}

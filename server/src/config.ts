@@ -1,0 +1,259 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const REPO_ROOT = path.resolve(SERVER_ROOT, '..');
+
+export interface DemoAccount {
+  name: string;
+  phone: string;
+  password: string;
+  email: string;
+  city: string;
+  pincode: string;
+  address: string;
+}
+
+export interface Settings {
+  env: 'development' | 'production' | 'test';
+  host: string;
+  port: number;
+  dataDir: string;
+  uploadsDir: string;
+  webDir: string;
+  /** postgres address, or null for the SQLite file */
+  databaseUrl: string | null;
+  sqliteFile: string;
+  jwtSecret: string;
+  gateway:
+    | { kind: 'razorpay'; keyId: string; keySecret: string; webhookSecret: string }
+    | { kind: 'simulator'; keySecret: string; webhookSecret: string };
+  demoShopper: DemoAccount | null;
+  admin: { phone: string; password: string; name: string } | null;
+  /** true when the demo logins are the built-in defaults (printed at start) */
+  demoDefaults: boolean;
+  corsOrigins: string[];
+  trustProxy: boolean;
+  logLevel: string;
+  benchStatic: boolean;
+  authRateLimitPerMinute: number;
+  seedProducts: number | null;
+}
+
+export class ConfigError extends Error {
+  constructor(public readonly problems: string[]) {
+    super(`Invalid settings:\n  - ${problems.join('\n  - ')}`);
+    this.name = 'ConfigError';
+  }
+}
+
+const DEFAULT_DEMO: DemoAccount = {
+  name: 'Asha Verma',
+  phone: '9876543210',
+  password: 'demo12345',
+  email: 'asha.verma@example.com',
+  city: 'Pune',
+  pincode: '411001',
+  address: '12, Shanti Kunj, FC Road, Shivajinagar',
+};
+const DEFAULT_ADMIN = { name: 'Shop Admin', phone: '9000000001', password: 'admin12345' };
+
+type Env = Record<string, string | undefined>;
+
+function clean(v: string | undefined): string | undefined {
+  const t = v?.trim();
+  return t ? t : undefined;
+}
+
+/** Secrets generated once per data directory, so restarts keep tokens and signatures valid. */
+function devSecret(dataDir: string, name: string): string {
+  const file = path.join(dataDir, 'secrets.json');
+  let stored: Record<string, string> = {};
+  if (existsSync(file)) {
+    try {
+      stored = JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>;
+    } catch {
+      throw new ConfigError([`${file} is not valid JSON; fix or delete it`]);
+    }
+  }
+  const existing = stored[name];
+  if (typeof existing === 'string' && existing.length >= 32) return existing;
+  const value = randomBytes(32).toString('base64url');
+  stored[name] = value;
+  mkdirSync(dataDir, { recursive: true });
+  writeFileSync(file, JSON.stringify(stored, null, 2) + '\n', { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return value;
+}
+
+export function loadSettings(env: Env = process.env, cwd = process.cwd()): Settings {
+  const problems: string[] = [];
+  const rawEnv = clean(env.NODE_ENV) ?? 'development';
+  if (!['development', 'production', 'test'].includes(rawEnv)) {
+    problems.push(`NODE_ENV must be development, production or test (got "${rawEnv}")`);
+  }
+  const envName = (rawEnv === 'production' || rawEnv === 'test' ? rawEnv : 'development') as Settings['env'];
+  const production = envName === 'production';
+
+  const host = clean(env.HOST) ?? '127.0.0.1';
+  const portText = clean(env.PORT) ?? '8080';
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port < 0 || port > 65535) {
+    problems.push(`PORT must be a whole number from 0 to 65535 (got "${portText}")`);
+  }
+
+  const dataDir = path.resolve(cwd, clean(env.DATA_DIR) ?? path.join(SERVER_ROOT, 'data'));
+  const uploadsDir = path.resolve(cwd, clean(env.UPLOADS_DIR) ?? path.join(dataDir, 'uploads'));
+  const webDir = path.resolve(cwd, clean(env.WEB_DIR) ?? path.join(REPO_ROOT, 'app', 'dist'));
+
+  const databaseUrl = clean(env.DATABASE_URL) ?? null;
+  if (databaseUrl && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+    problems.push('DATABASE_URL must be a postgres:// address (leave it unset to use the SQLite file in DATA_DIR)');
+  }
+
+  const secret = (name: string, minLength = 32): string => {
+    const given = clean(env[name]);
+    if (given) {
+      if (given.length < minLength) problems.push(`${name} must be at least ${minLength} characters long`);
+      return given;
+    }
+    if (production) {
+      problems.push(`${name} is required when NODE_ENV=production`);
+      return '';
+    }
+    try {
+      return devSecret(dataDir, name);
+    } catch (e) {
+      problems.push(e instanceof ConfigError ? e.problems.join('; ') : String(e));
+      return '';
+    }
+  };
+
+  const jwtSecret = secret('JWT_SECRET');
+
+  const keyId = clean(env.RAZORPAY_KEY_ID);
+  const keySecret = clean(env.RAZORPAY_KEY_SECRET);
+  const gatewayChoice = clean(env.PAYMENT_GATEWAY)?.toLowerCase();
+  if (gatewayChoice && gatewayChoice !== 'razorpay' && gatewayChoice !== 'simulator') {
+    problems.push(`PAYMENT_GATEWAY must be razorpay or simulator (got "${gatewayChoice}")`);
+  }
+  if (Boolean(keyId) !== Boolean(keySecret)) {
+    problems.push('RAZORPAY_KEY_ID and RAZORPAY_KEY_SECRET must be set together');
+  }
+  let gateway: Settings['gateway'];
+  const useRazorpay = gatewayChoice === 'razorpay' || (!gatewayChoice && Boolean(keyId && keySecret));
+  if (useRazorpay) {
+    if (!keyId || !keySecret) problems.push('PAYMENT_GATEWAY=razorpay needs RAZORPAY_KEY_ID and RAZORPAY_KEY_SECRET');
+    gateway = {
+      kind: 'razorpay',
+      keyId: keyId ?? '',
+      keySecret: keySecret ?? '',
+      webhookSecret: secret('RAZORPAY_WEBHOOK_SECRET', 8),
+    };
+  } else {
+    if (production && gatewayChoice !== 'simulator') {
+      problems.push(
+        'RAZORPAY_KEY_ID and RAZORPAY_KEY_SECRET are required when NODE_ENV=production ' +
+          '(set PAYMENT_GATEWAY=simulator to run the offline payment simulator instead)',
+      );
+    }
+    gateway = {
+      kind: 'simulator',
+      keySecret: secret('SIMULATOR_KEY_SECRET'),
+      webhookSecret: secret('RAZORPAY_WEBHOOK_SECRET', 8),
+    };
+  }
+
+  // Demo logins: defaults in development, only when configured in production.
+  const demoPhone = clean(env.DEMO_PHONE);
+  const demoPassword = clean(env.DEMO_PASSWORD);
+  const adminPhone = clean(env.ADMIN_PHONE);
+  const adminPassword = clean(env.ADMIN_PASSWORD);
+  let demoShopper: DemoAccount | null = null;
+  let admin: Settings['admin'] = null;
+  if (!production || (demoPhone && demoPassword)) {
+    demoShopper = {
+      ...DEFAULT_DEMO,
+      name: clean(env.DEMO_NAME) ?? DEFAULT_DEMO.name,
+      phone: demoPhone ?? DEFAULT_DEMO.phone,
+      password: demoPassword ?? DEFAULT_DEMO.password,
+    };
+  }
+  if (!production || (adminPhone && adminPassword)) {
+    admin = {
+      name: DEFAULT_ADMIN.name,
+      phone: adminPhone ?? DEFAULT_ADMIN.phone,
+      password: adminPassword ?? DEFAULT_ADMIN.password,
+    };
+  }
+  for (const [label, acct] of [
+    ['DEMO', demoShopper],
+    ['ADMIN', admin],
+  ] as const) {
+    if (!acct) continue;
+    if (!/^\+?\d{10,15}$/.test(acct.phone)) problems.push(`${label}_PHONE must be 10 to 15 digits`);
+    if (acct.password.length < 8) problems.push(`${label}_PASSWORD must be at least 8 characters long`);
+  }
+  if (production && (Boolean(demoPhone) !== Boolean(demoPassword))) {
+    problems.push('DEMO_PHONE and DEMO_PASSWORD must be set together');
+  }
+  if (production && (Boolean(adminPhone) !== Boolean(adminPassword))) {
+    problems.push('ADMIN_PHONE and ADMIN_PASSWORD must be set together');
+  }
+
+  const extraOrigins = (clean(env.CORS_ORIGINS) ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  const corsOrigins = [
+    'http://localhost:8081',
+    'http://localhost:19006',
+    'http://127.0.0.1:8081',
+    'http://127.0.0.1:19006',
+    `http://localhost:${port}`,
+    `http://127.0.0.1:${port}`,
+    ...(host !== '0.0.0.0' && host !== '127.0.0.1' && host !== 'localhost' ? [`http://${host}:${port}`] : []),
+    ...extraOrigins,
+  ];
+
+  const rateText = clean(env.AUTH_RATE_LIMIT_PER_MINUTE) ?? '300';
+  const authRateLimitPerMinute = Number(rateText);
+  if (!/^\d+$/.test(rateText) || authRateLimitPerMinute < 1) {
+    problems.push('AUTH_RATE_LIMIT_PER_MINUTE must be a positive whole number');
+  }
+
+  const seedText = clean(env.SEED_PRODUCTS);
+  let seedProducts: number | null = null;
+  if (seedText) {
+    seedProducts = Number(seedText);
+    if (!/^\d+$/.test(seedText) || seedProducts < 1 || seedProducts > 200_000) {
+      problems.push('SEED_PRODUCTS must be a whole number from 1 to 200000');
+    }
+  }
+
+  if (problems.length) throw new ConfigError(problems);
+
+  return {
+    env: envName,
+    host,
+    port,
+    dataDir,
+    uploadsDir,
+    webDir,
+    databaseUrl,
+    sqliteFile: path.join(dataDir, 'shop.db'),
+    jwtSecret,
+    gateway,
+    demoShopper,
+    admin,
+    demoDefaults: !production && !demoPhone && !demoPassword,
+    corsOrigins,
+    trustProxy: clean(env.TRUST_PROXY) === '1' || clean(env.TRUST_PROXY) === 'true',
+    logLevel: clean(env.LOG_LEVEL) ?? (envName === 'test' ? 'silent' : 'info'),
+    benchStatic: clean(env.BENCH_STATIC) === '1',
+    authRateLimitPerMinute,
+    seedProducts,
+  };
+}

@@ -1,0 +1,79 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+} from 'kysely';
+import pg from 'pg';
+import type { Database } from './schema.ts';
+import { migrate } from './migrations.ts';
+
+export type Db = Kysely<Database>;
+export type DbKind = 'sqlite' | 'postgres';
+
+export interface OpenDb {
+  db: Db;
+  kind: DbKind;
+  close(): Promise<void>;
+}
+
+// int8 counts and sums come back from pg as text; every value we keep fits a double.
+pg.types.setTypeParser(20, (v: string) => Number(v));
+
+/** Writes start with BEGIN IMMEDIATE so a second process never meets a lock upgrade mid-transaction. */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly sqlite: SQLite.Database) {
+    super({ database: sqlite });
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver({ database: this.sqlite });
+  }
+}
+
+export interface DbOptions {
+  databaseUrl: string | null;
+  sqliteFile: string;
+  /** postgres only: schema to work in (tests use one per file) */
+  pgSchema?: string;
+}
+
+export async function openDatabase(opts: DbOptions): Promise<OpenDb> {
+  let db: Db;
+  let kind: DbKind;
+  if (opts.databaseUrl) {
+    kind = 'postgres';
+    const pool = new pg.Pool({
+      connectionString: opts.databaseUrl,
+      max: 10,
+      ...(opts.pgSchema ? { options: `-c search_path=${opts.pgSchema}` } : {}),
+    });
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  } else {
+    kind = 'sqlite';
+    mkdirSync(path.dirname(opts.sqliteFile), { recursive: true });
+    const sqlite = new SQLite(opts.sqliteFile);
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('busy_timeout = 5000');
+    sqlite.pragma('foreign_keys = ON');
+    sqlite.pragma('synchronous = NORMAL');
+    db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect(sqlite) });
+  }
+  await migrate(db);
+  return {
+    db,
+    kind,
+    close: () => db.destroy(),
+  };
+}

@@ -1,0 +1,109 @@
+import type { Generated } from 'kysely';
+
+// Money columns are integer paise; flags are 0/1 integers so both engines bind them alike.
+export interface UsersTable {
+  id: string;
+  name: string;
+  phone: string;
+  email: string | null;
+  city: string | null;
+  pincode: string | null;
+  address: string | null;
+  role: 'user' | 'admin';
+  password_hash: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface CategoriesTable {
+  id: string;
+  name: string;
+  image: string | null;
+  position: number;
+}
+
+export interface ProductsTable {
+  id: string;
+  name: string;
+  description: string;
+  mrp_paise: number;
+  price_paise: number;
+  image: string | null;
+  category_id: string;
+  is_verified: number;
+  best_seller: number;
+  discount_code: string | null;
+  discount_paise: number | null;
+  position: number;
+}
+
+export interface CartItemsTable {
+  user_id: string;
+  product_id: string;
+  qty: number;
+  added_at: string;
+}
+
+export interface OrdersTable {
+  id: string;
+  user_id: string;
+  status: 'pending' | 'paid';
+  subtotal_paise: number;
+  discount_paise: number;
+  total_paise: number;
+  currency: string;
+  discount_code: string | null;
+  cart_fingerprint: string;
+  gateway_order_id: string;
+  payment_id: string | null;
+  ship_name: string | null;
+  ship_phone: string | null;
+  ship_email: string | null;
+  ship_address: string | null;
+  ship_pincode: string | null;
+  ship_city: string | null;
+  shipping_confirmed: number;
+  created_at: string;
+  paid_at: string | null;
+}
+
+export interface OrderItemsTable {
+  order_id: string;
+  position: number;
+  product_id: string;
+  name: string;
+  image: string | null;
+  qty: number;
+  unit_price_paise: number;
+  unit_discount_paise: number;
+  line_total_paise: number;
+}
+
+export interface LoginFailuresTable {
+  id: string;
+  key: string;
+  at_ms: number;
+}
+
+export interface SimOrdersTable {
+  id: string;
+  amount: number;
+  currency: string;
+  receipt: string | null;
+  status: 'created' | 'attempted' | 'paid';
+  payment_id: string | null;
+  created_at: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  categories: CategoriesTable;
+  products: ProductsTable;
+  cart_items: CartItemsTable;
+  orders: OrdersTable;
+  order_items: OrderItemsTable;
+  login_failures: LoginFailuresTable;
+  sim_orders: SimOrdersTable;
+  /** kysely's own bookkeeping */
+  kysely_migration: { name: string; timestamp: Generated<string> };
+}

@@ -1,0 +1,30 @@
+import { createHmac, timingSafeEqual } from 'node:crypto';
+
+export interface GatewayOrder {
+  id: string;
+  amount: number;
+  currency: string;
+}
+
+export interface PaymentGateway {
+  readonly kind: 'razorpay' | 'simulator';
+  /** the public key the app's checkout opens with */
+  readonly keyId: string;
+  createOrder(input: { amountPaise: number; currency: string; receipt: string; notes?: Record<string, string> }): Promise<GatewayOrder>;
+  /** Razorpay's checkout signature: HMAC-SHA256 of order id + "|" + payment id with the key secret. */
+  verifyPayment(orderId: string, paymentId: string, signature: string): boolean;
+  verifyWebhook(rawBody: Buffer, signature: string): boolean;
+}
+
+export function hmacHex(secret: string, data: string | Buffer): string {
+  return createHmac('sha256', secret).update(data).digest('hex');
+}
+
+export function safeEqualHex(expectedHex: string, given: string): boolean {
+  if (!/^[0-9a-f]+$/i.test(given) || given.length !== expectedHex.length) return false;
+  return timingSafeEqual(Buffer.from(expectedHex, 'hex'), Buffer.from(given.toLowerCase(), 'hex'));
+}
+
+export function checkoutSignature(secret: string, orderId: string, paymentId: string): string {
+  return hmacHex(secret, `${orderId}|${paymentId}`);
+}

@@ -1,0 +1,33 @@
+import Razorpay from 'razorpay';
+import { checkoutSignature, hmacHex, safeEqualHex, type GatewayOrder, type PaymentGateway } from './gateway.ts';
+
+export class RazorpayGateway implements PaymentGateway {
+  readonly kind = 'razorpay' as const;
+  private readonly client: Razorpay;
+
+  constructor(
+    readonly keyId: string,
+    private readonly keySecret: string,
+    private readonly webhookSecret: string,
+  ) {
+    this.client = new Razorpay({ key_id: keyId, key_secret: keySecret });
+  }
+
+  async createOrder(input: { amountPaise: number; currency: string; receipt: string; notes?: Record<string, string> }): Promise<GatewayOrder> {
+    const order = await this.client.orders.create({
+      amount: input.amountPaise,
+      currency: input.currency,
+      receipt: input.receipt,
+      notes: input.notes ?? {},
+    });
+    return { id: order.id, amount: Number(order.amount), currency: order.currency };
+  }
+
+  verifyPayment(orderId: string, paymentId: string, signature: string): boolean {
+    return safeEqualHex(checkoutSignature(this.keySecret, orderId, paymentId), signature);
+  }
+
+  verifyWebhook(rawBody: Buffer, signature: string): boolean {
+    return safeEqualHex(hmacHex(this.webhookSecret, rawBody), signature);
+  }
+}

@@ -1,0 +1,113 @@
+import { randomBytes } from 'node:crypto';
+import type { Db } from '../db/index.ts';
+import { checkoutSignature, hmacHex, safeEqualHex, type GatewayOrder, type PaymentGateway } from './gateway.ts';
+
+export const SIMULATOR_KEY_ID = 'rzp_test_simulator';
+
+function gatewayId(prefix: string): string {
+  // Razorpay ids: a prefix and 14 base62 characters.
+  const alphabet = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
+  const bytes = randomBytes(14);
+  let s = '';
+  for (const b of bytes) s += alphabet[b % 62];
+  return `${prefix}_${s}`;
+}
+
+export interface SimPayment {
+  razorpay_payment_id: string;
+  razorpay_order_id: string;
+  razorpay_signature: string;
+  webhookBody: string;
+  webhookSignature: string;
+}
+
+/**
+ * Stands in for Razorpay offline: keeps its orders in the shop's database (no memory state),
+ * signs checkouts and webhooks exactly as Razorpay does, with its own secrets.
+ */
+export class SimulatorGateway implements PaymentGateway {
+  readonly kind = 'simulator' as const;
+  readonly keyId = SIMULATOR_KEY_ID;
+
+  constructor(
+    private readonly db: Db,
+    private readonly keySecret: string,
+    private readonly webhookSecret: string,
+  ) {}
+
+  async createOrder(input: { amountPaise: number; currency: string; receipt: string }): Promise<GatewayOrder> {
+    const order = { id: gatewayId('order'), amount: input.amountPaise, currency: input.currency };
+    await this.db
+      .insertInto('sim_orders')
+      .values({ ...order, receipt: input.receipt, status: 'created', payment_id: null, created_at: new Date().toISOString() })
+      .execute();
+    return order;
+  }
+
+  verifyPayment(orderId: string, paymentId: string, signature: string): boolean {
+    return safeEqualHex(checkoutSignature(this.keySecret, orderId, paymentId), signature);
+  }
+
+  verifyWebhook(rawBody: Buffer, signature: string): boolean {
+    return safeEqualHex(hmacHex(this.webhookSecret, rawBody), signature);
+  }
+
+  async getOrder(id: string) {
+    return this.db.selectFrom('sim_orders').select(['id', 'amount', 'currency', 'status']).where('id', '=', id).executeTakeFirst();
+  }
+
+  /** Captures a payment for the order; null when the order is unknown or already paid. */
+  async pay(orderId: string): Promise<SimPayment | null> {
+    const paymentId = gatewayId('pay');
+    const res = await this.db
+      .updateTable('sim_orders')
+      .set({ status: 'paid', payment_id: paymentId })
+      .where('id', '=', orderId)
+      .where('status', '!=', 'paid')
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) return null;
+    const order = await this.getOrder(orderId);
+    if (!order) return null;
+    const now = Math.floor(Date.now() / 1000);
+    const webhookBody = JSON.stringify({
+      entity: 'event',
+      account_id: 'acc_simulator',
+      event: 'payment.captured',
+      contains: ['payment'],
+      payload: {
+        payment: {
+          entity: {
+            id: paymentId,
+            entity: 'payment',
+            amount: order.amount,
+            currency: order.currency,
+            status: 'captured',
+            order_id: orderId,
+            method: 'upi',
+            captured: true,
+            created_at: now,
+          },
+        },
+      },
+      created_at: now,
+    });
+    return {
+      razorpay_payment_id: paymentId,
+      razorpay_order_id: orderId,
+      razorpay_signature: checkoutSignature(this.keySecret, orderId, paymentId),
+      webhookBody,
+      webhookSignature: hmacHex(this.webhookSecret, webhookBody),
+    };
+  }
+
+  async fail(orderId: string): Promise<boolean> {
+    const res = await this.db
+      .updateTable('sim_orders')
+      .set({ status: 'attempted' })
+      .where('id', '=', orderId)
+      .where('status', '=', 'created')
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) === 1) return true;
+    return Boolean(await this.getOrder(orderId));
+  }
+}

@@ -1,0 +1,37 @@
+import type { FastifyInstance } from 'fastify';
+import { badRequest } from '../http/errors.ts';
+import { bodyObject, optionalText, requiredText } from '../http/input.ts';
+import { currentUser, requireUser, type RouteContext } from './context.ts';
+
+export function orderRoutes(app: FastifyInstance, ctx: RouteContext) {
+  const auth = { preHandler: requireUser(ctx) };
+
+  app.get('/user/orders/orderhistory', auth, async (req) => ({ data: await ctx.orders.ordersView(currentUser(req).id) }));
+
+  app.post('/user/products/order', auth, async (req) => {
+    const body = bodyObject(req.body);
+    const code = optionalText(body, 'discount_code', 64);
+    const sub = body.client_subtotal;
+    if (sub !== undefined && sub !== null && (typeof sub !== 'number' || !Number.isFinite(sub))) {
+      throw badRequest('client_subtotal must be a number');
+    }
+    return ctx.orders.start(currentUser(req).id, code, typeof sub === 'number' ? sub : undefined);
+  });
+
+  app.put('/user/products/order', auth, async (req) => {
+    const body = bodyObject(req.body);
+    const gatewayOrderId = requiredText(body, 'razorpay_order_id', 100);
+    const paymentId = requiredText(body, 'razorpay_payment_id', 100);
+    const signature = requiredText(body, 'razorpay_signature', 200);
+    const shipping = {
+      name: optionalText(body, 'name', 100),
+      phone: optionalText(body, 'phone', 32),
+      email: optionalText(body, 'email', 254),
+      address: optionalText(body, 'address', 500),
+      pincode: optionalText(body, 'pincode', 16),
+      city: optionalText(body, 'city', 100),
+    };
+    const order = await ctx.orders.confirm(currentUser(req).id, { gatewayOrderId, paymentId, signature, shipping });
+    return { message: 'Order placed', data: order };
+  });
+}
