@@ -1,0 +1,5 @@
+import { registerRootComponent } from 'expo';
+
+import { ZazaveDuvApp } from './src/main';
+
+registerRootComponent(ZazaveDuvApp);

@@ -1,0 +1,180 @@
+import {
+  NavigationContainer,
+  type NavigationProp,
+  type ParamListBase,
+  type RouteProp,
+} from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
+import { useMemo, type ComponentType } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Appbar, PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { config } from './config';
+import { createLinking } from './navigation/linking';
+import { createNavigator } from './navigation/navigator';
+import { NOT_FOUND, SPLASH, type RouteParams } from './navigation/routes';
+import { SplashPage } from './pages/splashscreen';
+import { debugLog } from './platform/debug_log';
+import { fetchHttpClient } from './platform/http';
+import { createPlatformTokenStore, type TokenStore } from './platform/token_store';
+import { createPlatformUrlLauncher, type UrlLauncher } from './platform/url_launcher';
+import { ApiServices } from './services/api_services';
+import { realClock, type AppServices } from './state/services';
+import { AppServicesContext, ScreenRouteContext } from './state/use_screen_state';
+import { colors, theme } from './theme';
+import { DialogHost, Dialogs } from './widgets/dialogs';
+import { MessageBar, MessageBarHost } from './widgets/message_bar';
+
+/** Named routes: each screen is built without arguments and loads what it needs itself. */
+export const routeTable: ReadonlyMap<string, ComponentType> = new Map<string, ComponentType>([]);
+
+/** Routes that carry arguments, consulted only for names the table lacks; compared exactly. */
+export const generatedRoutes: ReadonlyMap<string, ComponentType> = new Map<string, ComponentType>([]);
+
+export function resolveRoute(route: string | null | undefined): string {
+  const name = route ?? '';
+  if (routeTable.has(name) || generatedRoutes.has(name)) return name;
+  return NOT_FOUND;
+}
+
+export function NotFoundPage({ name }: { name: string }) {
+  return (
+    <View style={styles.page}>
+      <Appbar.Header>
+        <Appbar.Content title="Not Found" />
+      </Appbar.Header>
+      <View style={styles.center}>
+        <Text style={styles.notFound}>{`Route "${name}" not found`}</Text>
+      </View>
+    </View>
+  );
+}
+
+const unavailableStore = (error: unknown): TokenStore => ({
+  getItem: () => Promise.reject(error),
+  setItem: () => Promise.reject(error),
+  deleteItem: () => Promise.reject(error),
+});
+
+const unavailableLauncher = (error: unknown): UrlLauncher => ({
+  canOpen: () => Promise.reject(error),
+  open: () => Promise.reject(error),
+});
+
+/** Registers the platform services; one that fails is logged and left out. */
+export function registerPlatformServices(): AppServices {
+  let tokens: TokenStore;
+  try {
+    tokens = createPlatformTokenStore();
+  } catch (e) {
+    debugLog('Could not register the token store:', e);
+    tokens = unavailableStore(e);
+  }
+  let launcher: UrlLauncher;
+  try {
+    launcher = createPlatformUrlLauncher();
+  } catch (e) {
+    debugLog('Could not register the URL launcher:', e);
+    launcher = unavailableLauncher(e);
+  }
+  ApiServices.configure({ baseUrl: config.apiBaseUrl, tokens, http: fetchHttpClient });
+  return {
+    api: ApiServices,
+    tokens,
+    launcher,
+    messages: new MessageBar(),
+    dialogs: new Dialogs(),
+    log: debugLog,
+    clock: realClock,
+    config,
+  };
+}
+
+const Stack = createNativeStackNavigator();
+
+type ScreenProps = { navigation: NavigationProp<ParamListBase>; route: RouteProp<ParamListBase> };
+
+/** Gives a screen its own navigator and route, named as the app names it. */
+function routeScreen(Page: ComponentType, routeName: string) {
+  function RouteScreen({ navigation, route }: ScreenProps) {
+    const params = route.params as RouteParams;
+    const nav = useMemo(() => createNavigator(navigation, resolveRoute), [navigation]);
+    const value = useMemo(
+      () => ({ nav, route: { name: routeName, args: (params as { args?: unknown } | undefined)?.args } }),
+      [nav, params],
+    );
+    return (
+      <ScreenRouteContext.Provider value={value}>
+        <Page />
+      </ScreenRouteContext.Provider>
+    );
+  }
+  RouteScreen.displayName = `Route(${routeName})`;
+  return RouteScreen;
+}
+
+function NotFoundScreen({ route }: ScreenProps) {
+  const name = (route.params as { name?: string } | undefined)?.name ?? '';
+  return <NotFoundPage name={name} />;
+}
+
+const screens: [string, ComponentType<ScreenProps>][] = [
+  [SPLASH, routeScreen(SplashPage, '/')],
+  ...[...routeTable, ...generatedRoutes].map(
+    ([name, Page]) => [name, routeScreen(Page, name)] as [string, ComponentType<ScreenProps>],
+  ),
+  [NOT_FOUND, NotFoundScreen],
+];
+
+export function ZazaveDuvApp({ services }: { services?: AppServices }) {
+  const app = useMemo(() => services ?? registerPlatformServices(), [services]);
+  const linking = useMemo(() => createLinking(resolveRoute), []);
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <AppServicesContext.Provider value={app}>
+          <NavigationContainer
+            linking={linking}
+            documentTitle={{ formatter: () => 'ZazaveDuv' }}
+            theme={navigationTheme}
+          >
+            <Stack.Navigator initialRouteName={SPLASH} screenOptions={{ headerShown: false }}>
+              {screens.map(([name, component]) => (
+                <Stack.Screen key={name} name={name} component={component} />
+              ))}
+            </Stack.Navigator>
+          </NavigationContainer>
+          <DialogHost dialogs={app.dialogs} />
+          <MessageBarHost bar={app.messages} />
+          <StatusBar style="dark" />
+        </AppServicesContext.Provider>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+const navigationTheme = {
+  dark: false,
+  colors: {
+    primary: colors.brand,
+    background: colors.background,
+    card: colors.white,
+    text: colors.text,
+    border: colors.greyLight,
+    notification: colors.pinkAccent,
+  },
+  fonts: {
+    regular: { fontFamily: 'System', fontWeight: '400' as const },
+    medium: { fontFamily: 'System', fontWeight: '500' as const },
+    bold: { fontFamily: 'System', fontWeight: '700' as const },
+    heavy: { fontFamily: 'System', fontWeight: '800' as const },
+  },
+};
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  notFound: { fontSize: 16, color: colors.text },
+});

@@ -1,0 +1,175 @@
+import { config } from '../config';
+import { isJsonMap, jsonText } from '../lib/json';
+import { decodeBody } from '../lib/text_decode';
+import { fetchHttpClient, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/http';
+import { MemoryTokenStore, type TokenStore } from '../platform/token_store';
+
+/** The app's own failure texts; its text form is "Exception: " and the message. */
+export class MessageError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MessageError';
+  }
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
+/** A failure's text form, as an action's message bar shows it whole. */
+export function failureText(error: unknown): string {
+  if (error instanceof MessageError) return error.toString();
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+/** A failure's text form without its first "Exception: ", as loads show it. */
+export function loadFailureText(error: unknown): string {
+  return failureText(error).replace('Exception: ', '');
+}
+
+export const TOKEN_KEY = 'zazaveduv_token';
+
+export const AuthToken = {
+  read: (store: TokenStore) => store.getItem(TOKEN_KEY),
+  write: (store: TokenStore, token: string) => store.setItem(TOKEN_KEY, token),
+  remove: (store: TokenStore) => store.deleteItem(TOKEN_KEY),
+  /** Present when the key exists and its text is not empty (blanks count as present). */
+  isPresent: (token: string | null | undefined): token is string =>
+    typeof token === 'string' && token.length > 0,
+};
+
+export interface ApiEnv {
+  baseUrl: string;
+  tokens: TokenStore;
+  http: HttpClient;
+}
+
+export type Params = Record<string, unknown> | null | undefined;
+export type Body = Record<string, unknown>;
+
+/** What screens call; `ApiServices` itself fits it, and `ApiServices.using(env)` gives one for other settings. */
+export interface Api {
+  get(path: string, options?: { params?: Params }): Promise<unknown>;
+  post(path: string, body: Body): Promise<unknown>;
+  put(path: string, body: Body): Promise<unknown>;
+  patch(body?: Body | null): Promise<unknown>;
+}
+
+function queryComponent(value: string): string {
+  return encodeURIComponent(value).replace(/%20/g, '+');
+}
+
+function paramText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') return jsonText(value);
+  return String(value);
+}
+
+export class ApiServices {
+  static env: ApiEnv = { baseUrl: config.apiBaseUrl, tokens: new MemoryTokenStore(), http: fetchHttpClient };
+
+  static configure(env: Partial<ApiEnv>): void {
+    ApiServices.env = { ...ApiServices.env, ...env };
+  }
+
+  static _buildUri(path: string, params?: Params, baseUrl: string = ApiServices.env.baseUrl): string {
+    const base = baseUrl.endsWith('/') ? baseUrl.slice(0, -1) : baseUrl;
+    const url = base + (path.startsWith('/') ? path : `/${path}`);
+    if (!params || Object.keys(params).length === 0) return url;
+    const query = Object.entries(params)
+      .filter(([, value]) => value !== null && value !== undefined)
+      .map(([key, value]) => `${queryComponent(key)}=${queryComponent(paramText(value))}`)
+      .join('&');
+    const withoutQuery = url.split('#')[0].split('?')[0];
+    return query ? `${withoutQuery}?${query}` : withoutQuery;
+  }
+
+  /** Never fails: a store that cannot be read just means no "Authorization". */
+  static async _authHeaders(tokens: TokenStore = ApiServices.env.tokens): Promise<Record<string, string>> {
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+    };
+    try {
+      const token = await AuthToken.read(tokens);
+      if (AuthToken.isPresent(token)) headers.Authorization = `Bearer ${token}`;
+    } catch {
+      // treated as no token
+    }
+    return headers;
+  }
+
+  static _handleResponse(response: HttpResponse): unknown {
+    const text = decodeBody(response.bytes, response.contentType);
+    let decoded: unknown = null;
+    if (text.length > 0) {
+      try {
+        decoded = JSON.parse(text);
+      } catch {
+        decoded = text;
+      }
+    }
+    if (response.status >= 200 && response.status <= 299) return decoded;
+    let message = `Request failed (HTTP ${response.status})`;
+    if (isJsonMap(decoded)) {
+      const chosen = decoded.message ?? decoded.error;
+      if (chosen !== undefined && chosen !== null) message = jsonText(chosen);
+    }
+    throw new MessageError(message);
+  }
+
+  static get(path: string, options?: { params?: Params }) {
+    return ApiServices.using(ApiServices.env).get(path, options);
+  }
+  static post(path: string, body: Body) {
+    return ApiServices.using(ApiServices.env).post(path, body);
+  }
+  static put(path: string, body: Body) {
+    return ApiServices.using(ApiServices.env).put(path, body);
+  }
+  static patch(body?: Body | null) {
+    return ApiServices.using(ApiServices.env).patch(body);
+  }
+
+  static using(env: ApiEnv): Api {
+    const send = async (method: HttpRequest['method'], url: string, body?: Body | null) => {
+      const headers = await ApiServices._authHeaders(env.tokens);
+      const request: HttpRequest = { method, url, headers };
+      if (body !== undefined && body !== null) request.body = JSON.stringify(body);
+      return ApiServices._handleResponse(await env.http(request));
+    };
+    return {
+      get: (path, options) => send('GET', ApiServices._buildUri(path, options?.params, env.baseUrl)),
+      post: (path, body) => send('POST', ApiServices._buildUri(path, null, env.baseUrl), body),
+      put: (path, body) => send('PUT', ApiServices._buildUri(path, null, env.baseUrl), body),
+      patch: (body) => send('PATCH', ApiServices._buildUri('/user', null, env.baseUrl), body),
+    };
+  }
+}
+
+export interface GuardedScreen {
+  readonly tokens: TokenStore;
+  isDisplayed(): boolean;
+  replace(route: string): void;
+}
+
+/**
+ * The login guard: yes when a token is present; otherwise replaces the screen with "/login"
+ * (if it is still displayed) and answers no. With `storeErrors: 'propagate'` a store that cannot
+ * be read fails the caller instead of counting as no token.
+ */
+export async function _ensureLoggedIn(
+  screen: GuardedScreen,
+  options: { storeErrors?: 'asNoToken' | 'propagate' } = {},
+): Promise<boolean> {
+  let token: string | null;
+  try {
+    token = await AuthToken.read(screen.tokens);
+  } catch (e) {
+    if (options.storeErrors === 'propagate') throw e;
+    token = null;
+  }
+  if (AuthToken.isPresent(token)) return true;
+  if (screen.isDisplayed()) screen.replace('/login');
+  return false;
+}

@@ -1,0 +1,41 @@
+import type { AppConfig } from '../config';
+import type { DebugLog } from '../platform/debug_log';
+import type { TokenStore } from '../platform/token_store';
+import type { UrlLauncher } from '../platform/url_launcher';
+import type { Api } from '../services/api_services';
+import type { Dialogs } from '../widgets/dialogs';
+import type { MessageBar } from '../widgets/message_bar';
+
+export interface Clock {
+  now(): number;
+  delay(ms: number): Promise<void>;
+}
+
+export const realClock: Clock = {
+  now: () => Date.now(),
+  delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
+
+export interface Navigator {
+  push(route: string, args?: unknown): void;
+  replace(route: string, args?: unknown): void;
+  pop(): void;
+}
+
+/** Services shared by every screen. */
+export interface AppServices {
+  api: Api;
+  tokens: TokenStore;
+  messages: MessageBar;
+  dialogs: Dialogs;
+  launcher: UrlLauncher;
+  log: DebugLog;
+  clock: Clock;
+  config: AppConfig;
+}
+
+/** What one screen is given: the shared services, its own navigator and its route. */
+export interface ScreenContext extends AppServices {
+  nav: Navigator;
+  route: { name: string; args: unknown };
+}

@@ -1,0 +1,100 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useState } from 'react';
+import { Animated, Pressable, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { colors } from '../theme';
+import type { IconName } from './message_bar';
+
+export const NAV_ITEMS: readonly { icon: IconName; label: string; route: string }[] = [
+  { icon: 'home', label: 'Home', route: '/dashboard' },
+  { icon: 'shopping-cart', label: 'Cart', route: '/cart' },
+  { icon: 'receipt-long', label: 'Orders', route: '/orders' },
+  { icon: 'person', label: 'Profile', route: '/profile' },
+];
+
+/** The tab bar's rule for one tab screen: record the index, then leave unless it is the screen's own tab. */
+export function navTap(
+  ownIndex: number,
+  index: number,
+  record: (index: number) => void,
+  replace: (route: string) => void,
+): void {
+  record(index);
+  if (index === ownIndex) return;
+  const item = NAV_ITEMS[index];
+  if (item) replace(item.route);
+}
+
+const AnimatedIcon = Animated.createAnimatedComponent(MaterialIcons);
+
+function NavItem({
+  index,
+  selected,
+  onTap,
+}: {
+  index: number;
+  selected: boolean;
+  onTap: (i: number) => void;
+}) {
+  const [progress] = useState(() => new Animated.Value(selected ? 1 : 0));
+  useEffect(() => {
+    Animated.timing(progress, { toValue: selected ? 1 : 0, duration: 160, useNativeDriver: false }).start();
+  }, [progress, selected]);
+  const item = NAV_ITEMS[index];
+  const background = progress.interpolate({
+    inputRange: [0, 1],
+    outputRange: ['rgba(240,66,153,0)', colors.brand],
+  });
+  const iconColor = progress.interpolate({ inputRange: [0, 1], outputRange: [colors.grey, colors.white] });
+  return (
+    <Pressable
+      onPress={() => onTap(index)}
+      accessibilityRole="tab"
+      accessibilityLabel={item.label}
+      accessibilityState={{ selected }}
+      testID={`nav-${item.label.toLowerCase()}`}
+    >
+      <Animated.View style={[styles.circle, { backgroundColor: background }]}>
+        <AnimatedIcon name={item.icon} size={26} style={{ color: iconColor }} />
+      </Animated.View>
+    </Pressable>
+  );
+}
+
+export function CustomBottomNav({
+  currentIndex,
+  onTap,
+}: {
+  currentIndex: number;
+  onTap: (index: number) => void;
+}) {
+  return (
+    <SafeAreaView edges={['bottom']} style={styles.area}>
+      <View style={styles.panel} accessibilityRole="tablist">
+        {NAV_ITEMS.map((item, index) => (
+          <NavItem key={item.route} index={index} selected={index === currentIndex} onTap={onTap} />
+        ))}
+      </View>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  area: { backgroundColor: 'transparent', paddingHorizontal: 16, paddingBottom: 10 },
+  panel: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    backgroundColor: colors.white,
+    borderRadius: 40,
+    paddingHorizontal: 18,
+    paddingVertical: 8,
+    shadowColor: '#000',
+    shadowOpacity: 0.12,
+    shadowRadius: 12,
+    shadowOffset: { width: 0, height: 4 },
+    elevation: 8,
+  },
+  circle: { padding: 8, borderRadius: 40 },
+});
