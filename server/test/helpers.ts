@@ -1,0 +1,145 @@
+import { createHmac, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { afterAll, beforeAll, describe } from 'vitest';
+import { buildApp, type ShopApp } from '../src/app.ts';
+import { loadSettings, type Settings } from '../src/config.ts';
+import { openDatabase, type OpenDb } from '../src/db/index.ts';
+import { seedCatalogue, ensureDemoImages } from '../src/db/seed.ts';
+
+export const PG_URL = process.env.TEST_DATABASE_URL?.trim() || '';
+export const API = '/api/v1';
+
+export type DbKindUnderTest = 'sqlite' | 'postgres';
+
+export interface TestShop {
+  app: ShopApp;
+  settings: Settings;
+  database: OpenDb;
+  dir: string;
+  /** JSON request; returns status, parsed body and headers */
+  call(method: string, url: string, opts?: { token?: string; body?: unknown; headers?: Record<string, string> }): Promise<Reply>;
+  /** a new shopper account with a fresh phone; returns its token and phone */
+  shopper(extra?: Record<string, unknown>): Promise<{ token: string; phone: string; password: string }>;
+  sign(orderId: string, paymentId: string): string;
+  signWebhook(body: string): string;
+}
+
+export interface Reply {
+  status: number;
+  body: any;
+  headers: Record<string, unknown>;
+  text: string;
+}
+
+let phoneCounter = 0;
+export function freshPhone(): string {
+  phoneCounter += 1;
+  // 10 digits, unique per process and per run
+  const base = (Date.now() % 1_000_000) * 100 + (process.pid % 100);
+  return `7${String((base + phoneCounter * 7919) % 1_000_000_000).padStart(9, '0')}`;
+}
+
+export function testEnv(dir: string, kind: DbKindUnderTest, extra: Record<string, string> = {}): Record<string, string> {
+  return {
+    NODE_ENV: 'test',
+    DATA_DIR: dir,
+    WEB_DIR: path.join(dir, 'web'),
+    JWT_SECRET: 'test-jwt-secret-0123456789abcdefghijklmnop',
+    SIMULATOR_KEY_SECRET: 'test-simulator-secret-0123456789abcdefgh',
+    RAZORPAY_WEBHOOK_SECRET: 'test-webhook-secret-0123456789',
+    ...(kind === 'postgres' ? { DATABASE_URL: PG_URL } : {}),
+    ...extra,
+  };
+}
+
+async function createSchema(): Promise<string> {
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const client = new pg.Client({ connectionString: PG_URL });
+  await client.connect();
+  await client.query(`create schema ${schema}`);
+  await client.end();
+  return schema;
+}
+
+async function dropSchema(schema: string) {
+  const client = new pg.Client({ connectionString: PG_URL });
+  await client.connect();
+  await client.query(`drop schema if exists ${schema} cascade`);
+  await client.end();
+}
+
+export async function startShop(kind: DbKindUnderTest, extraEnv: Record<string, string> = {}) {
+  const dir = mkdtempSync(path.join(tmpdir(), 'shop-test-'));
+  const settings = loadSettings(testEnv(dir, kind, extraEnv));
+  const pgSchema = kind === 'postgres' ? await createSchema() : undefined;
+  const database = await openDatabase({ databaseUrl: settings.databaseUrl, sqliteFile: settings.sqliteFile, pgSchema });
+  ensureDemoImages(settings.uploadsDir);
+  await seedCatalogue(database.db);
+  const app = await buildApp({ settings, db: database.db, dbKind: database.kind });
+  await app.ready();
+  const stop = async () => {
+    await app.close();
+    await database.close();
+    if (pgSchema) await dropSchema(pgSchema);
+    rmSync(dir, { recursive: true, force: true });
+  };
+  return { app, settings, database, dir, stop };
+}
+
+function secretOf(settings: Settings): string {
+  if (settings.gateway.kind !== 'simulator') throw new Error('tests run the simulator');
+  return settings.gateway.keySecret;
+}
+
+/**
+ * Runs the suite once per database: SQLite always, Postgres when TEST_DATABASE_URL is set.
+ * Each run gets its own SQLite file (or Postgres schema) and a fresh app.
+ */
+export function describeEachDb(title: string, fn: (t: TestShop) => void) {
+  for (const kind of ['sqlite', 'postgres'] as const) {
+    describe.skipIf(kind === 'postgres' && !PG_URL)(`${title} [${kind}]`, () => {
+      const t = {} as TestShop;
+      let stop: () => Promise<void> = async () => {};
+      beforeAll(async () => {
+        const shop = await startShop(kind);
+        stop = shop.stop;
+        Object.assign(t, shop);
+        t.call = async (method, url, opts = {}) => {
+          const headers: Record<string, string> = { ...(opts.headers ?? {}) };
+          if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+          const res = await shop.app.inject({
+            method: method as 'GET',
+            url,
+            headers,
+            ...(opts.body !== undefined ? { payload: opts.body as object } : {}),
+          });
+          let body: unknown = null;
+          try {
+            body = res.body ? JSON.parse(res.body) : null;
+          } catch {
+            body = null;
+          }
+          return { status: res.statusCode, body, headers: res.headers, text: res.body };
+        };
+        t.shopper = async (extra = {}) => {
+          const phone = freshPhone();
+          const password = 'secret-pass-1';
+          const su = await t.call('POST', `${API}/auth/signup`, { body: { name: 'Test Shopper', phone, password, ...extra } });
+          if (su.status !== 201) throw new Error(`signup failed: ${su.status} ${su.text}`);
+          const li = await t.call('POST', `${API}/auth/login`, { body: { phone, password } });
+          if (li.status !== 200) throw new Error(`login failed: ${li.status} ${li.text}`);
+          return { token: li.body.token as string, phone, password };
+        };
+        t.sign = (orderId, paymentId) => createHmac('sha256', secretOf(shop.settings)).update(`${orderId}|${paymentId}`).digest('hex');
+        t.signWebhook = (body) => createHmac('sha256', shop.settings.gateway.webhookSecret).update(body).digest('hex');
+      });
+      afterAll(async () => {
+        await stop();
+      });
+      fn(t);
+    });
+  }
+}
