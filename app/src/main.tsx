@@ -82,6 +82,7 @@ export function registerPlatformServices(): AppServices {
   ApiServices.configure({ baseUrl: config.apiBaseUrl, tokens, http: fetchHttpClient });
   return {
     api: ApiServices,
+    http: fetchHttpClient,
     tokens,
     launcher,
     messages: new MessageBar(),

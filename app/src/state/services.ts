@@ -1,5 +1,6 @@
 import type { AppConfig } from '../config';
 import type { DebugLog } from '../platform/debug_log';
+import type { HttpClient } from '../platform/http';
 import type { TokenStore } from '../platform/token_store';
 import type { UrlLauncher } from '../platform/url_launcher';
 import type { Api } from '../services/api_services';
@@ -25,6 +26,8 @@ export interface Navigator {
 /** Services shared by every screen. */
 export interface AppServices {
   api: Api;
+  /** For the few requests sent without ApiServices (login, sign-up). */
+  http: HttpClient;
   tokens: TokenStore;
   messages: MessageBar;
   dialogs: Dialogs;

@@ -90,6 +90,7 @@ export function makeContext(options: {
   const logged: unknown[][] = [];
   return {
     api: ApiServices.using({ baseUrl: options.baseUrl ?? config.apiBaseUrl, tokens, http: nodeHttpClient }),
+    http: nodeHttpClient,
     tokens,
     nav: new RecordingNavigator(),
     route: { name: options.route?.name ?? '/', args: options.route?.args },
