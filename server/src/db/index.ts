@@ -70,7 +70,7 @@ export async function openDatabase(opts: DbOptions): Promise<OpenDb> {
     sqlite.pragma('synchronous = NORMAL');
     db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect(sqlite) });
   }
-  await migrate(db);
+  await migrate(db, kind);
   return {
     db,
     kind,
