@@ -23,3 +23,26 @@ export function isAdminLikeClaims(claims: JsonMap): boolean {
   if (claims.isAdmin === true) return true;
   return claims.is_admin === true;
 }
+
+/** The scopes: the first of "scope", "scopes", "permissions" present; a list, or a text split at blanks. */
+export function scopesOf(record: JsonMap): string[] {
+  let value: unknown;
+  for (const key of ['scope', 'scopes', 'permissions']) {
+    if (record[key] !== undefined && record[key] !== null) {
+      value = record[key];
+      break;
+    }
+  }
+  if (Array.isArray(value))
+    return value.map((item) => (item === null ? 'null' : textForm(item)).toLowerCase());
+  if (typeof value === 'string') return value.toLowerCase().split(/\s+/);
+  return [];
+}
+
+/**
+ * The login screen's wider administrator test: the splash screen's, or "admin" among the scopes.
+ * Applied to token claims and to the user record alike.
+ */
+export function isAdminLikeAccount(record: JsonMap): boolean {
+  return isAdminLikeClaims(record) || scopesOf(record).includes('admin');
+}

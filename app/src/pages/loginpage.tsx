@@ -1,0 +1,206 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { StyleSheet, Text, View } from 'react-native';
+import { Button, TextInput } from 'react-native-paper';
+
+import { isAdminLikeAccount } from '../lib/admin';
+import { isJsonMap, jsonText, type JsonMap } from '../lib/json';
+import { decodeJwtClaims } from '../lib/jwt';
+import { decodeBody } from '../lib/text_decode';
+import type { HttpResponse } from '../platform/http';
+import { AuthToken, MessageError, loadFailureText } from '../services/api_services';
+import { endpoints } from '../services/endpoints';
+import { ScreenState } from '../state/screen_state';
+import { useScreenState } from '../state/use_screen_state';
+import { colors } from '../theme';
+import { AccountScreen, FieldLabel, LogoBadge, accountStyles, inputColors } from '../widgets/account_form';
+import { BusyButton } from '../widgets/busy_button';
+
+const ERROR_RED = '#D32F2F';
+const SUCCESS_GREEN = '#2E7D32';
+
+/** Strict JSON of a reply: an empty or malformed body fails with the decoder's own error. */
+function replyJson(response: HttpResponse): unknown {
+  return JSON.parse(decodeBody(response.bytes, response.contentType));
+}
+
+function replyObject(response: HttpResponse): JsonMap {
+  const value = replyJson(response);
+  if (!isJsonMap(value)) throw new TypeError('the login reply is not a JSON object');
+  return value;
+}
+
+export class _LoginPageState extends ScreenState {
+  _phone = '';
+  _password = '';
+  _passwordShown = false;
+  _busy = false;
+
+  setPhone(text: string) {
+    this.rebuild(() => {
+      this._phone = text;
+    });
+  }
+
+  setPassword(text: string) {
+    this.rebuild(() => {
+      this._password = text;
+    });
+  }
+
+  togglePasswordShown() {
+    this.rebuild(() => {
+      this._passwordShown = !this._passwordShown;
+    });
+  }
+
+  openForgotPassword() {
+    this.ctx.nav.push('/forgotPassword');
+  }
+
+  openSignup() {
+    this.ctx.nav.push('/signup');
+  }
+
+  _showSnack(message: string, error = false) {
+    this.ctx.messages.removeCurrent();
+    this.ctx.messages.show({
+      text: message,
+      background: error ? ERROR_RED : SUCCESS_GREEN,
+      icon: error ? 'error-outline' : 'check',
+      textColor: colors.white,
+      durationMs: 3000,
+      floating: true,
+    });
+  }
+
+  /** Administrator by the token's claims, else by the user record; a failing lookup means no. */
+  async _isAdminAccount(token: string): Promise<boolean> {
+    if (isAdminLikeAccount(decodeJwtClaims(token) ?? {})) return true;
+    try {
+      const response = await this.ctx.http({
+        method: 'GET',
+        url: this.ctx.config.apiBaseUrl + endpoints.user,
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      });
+      if (response.status < 200 || response.status > 299) return false;
+      const record = replyJson(response);
+      return isJsonMap(record) && isAdminLikeAccount(record);
+    } catch {
+      return false;
+    }
+  }
+
+  async _onSubmit(): Promise<void> {
+    if (this._busy) return;
+    const phone = this._phone.trim();
+    const password = this._password;
+    if (phone === '' || password === '') {
+      this._showSnack('Please enter phone and password.', true);
+      return;
+    }
+    this.rebuild(() => {
+      this._busy = true;
+    });
+    try {
+      const response = await this.ctx.http({
+        method: 'POST',
+        url: this.ctx.config.apiBaseUrl + endpoints.login,
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ phone, password }),
+      });
+      if (!this.isDisplayed()) return;
+      if (response.status < 200 || response.status > 299) {
+        const message = replyObject(response).message;
+        throw new MessageError(
+          message === undefined || message === null ? 'Login failed' : jsonText(message),
+        );
+      }
+      const body = replyObject(response);
+      let token = body.token;
+      if (token === undefined || token === null) token = isJsonMap(body.data) ? body.data.token : undefined;
+      const tokenText = token === undefined || token === null ? '' : jsonText(token);
+      if (tokenText === '') throw new MessageError('Invalid login response (no token)');
+
+      await AuthToken.write(this.tokens, tokenText);
+      if (!this.isDisplayed()) return;
+      const admin = await this._isAdminAccount(tokenText);
+      if (!this.isDisplayed()) return;
+      this._showSnack('Welcome back!');
+      this.replace(admin ? '/adminOrders' : '/dashboard');
+    } catch (e) {
+      if (this.isDisplayed()) this._showSnack(loadFailureText(e), true);
+    } finally {
+      this.rebuild(() => {
+        this._busy = false;
+      });
+    }
+  }
+}
+
+export function LoginPage() {
+  const s = useScreenState((ctx) => new _LoginPageState(ctx));
+  return (
+    <AccountScreen maxWidth={400}>
+      <LogoBadge />
+      <Text style={accountStyles.title} accessibilityRole="header">
+        Welcome Back
+      </Text>
+      <View style={accountStyles.card}>
+        <FieldLabel>Phone</FieldLabel>
+        <TextInput
+          {...inputColors}
+          value={s._phone}
+          onChangeText={(t) => s.setPhone(t)}
+          placeholder="Enter your phone number"
+          keyboardType="phone-pad"
+          autoComplete="tel"
+          textContentType="telephoneNumber"
+          accessibilityLabel="Phone"
+        />
+        <View style={accountStyles.gap} />
+        <FieldLabel>Password</FieldLabel>
+        <TextInput
+          {...inputColors}
+          value={s._password}
+          onChangeText={(t) => s.setPassword(t)}
+          placeholder="Enter your password"
+          secureTextEntry={!s._passwordShown}
+          autoCapitalize="none"
+          autoCorrect={false}
+          accessibilityLabel="Password"
+          onSubmitEditing={() => void s._onSubmit()}
+          right={
+            <TextInput.Icon
+              icon={({ size, color }) => (
+                <MaterialIcons
+                  name={s._passwordShown ? 'visibility-off' : 'visibility'}
+                  size={size}
+                  color={color}
+                />
+              )}
+              onPress={() => s.togglePasswordShown()}
+              forceTextInputFocus={false}
+              accessibilityLabel={s._passwordShown ? 'Hide password' : 'Show password'}
+            />
+          }
+        />
+        <View style={styles.forgotRow}>
+          <Button mode="text" textColor={colors.brand} onPress={() => s.openForgotPassword()} compact>
+            Forgot password?
+          </Button>
+        </View>
+        <BusyButton label="Login" busy={s._busy} onPress={() => void s._onSubmit()} />
+      </View>
+      <Text style={accountStyles.footer}>
+        {"Don't have an account? "}
+        <Text style={accountStyles.link} accessibilityRole="link" onPress={() => s.openSignup()}>
+          Sign up
+        </Text>
+      </Text>
+    </AccountScreen>
+  );
+}
+
+const styles = StyleSheet.create({
+  forgotRow: { alignItems: 'flex-end', marginTop: 6, marginBottom: 10 },
+});

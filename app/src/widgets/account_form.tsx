@@ -1,0 +1,94 @@
+import { Image } from 'expo-image';
+import { LinearGradient } from 'expo-linear-gradient';
+import type { ReactNode } from 'react';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { colors } from '../theme';
+
+const logo = require('../../assets/logo.svg');
+
+/** The login and sign-up background: the splash gradient with one centred, scrollable column. */
+export function AccountScreen({ maxWidth, children }: { maxWidth: number; children: ReactNode }) {
+  return (
+    <LinearGradient
+      colors={['#E6E6FA', '#FADADD']}
+      start={{ x: 0, y: 0 }}
+      end={{ x: 1, y: 1 }}
+      style={styles.page}
+    >
+      <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+          <View style={[styles.column, { maxWidth }]}>{children}</View>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </LinearGradient>
+  );
+}
+
+/** The app logo in a small white circle. */
+export function LogoBadge() {
+  return (
+    <View style={styles.logoCircle}>
+      <Image source={logo} style={styles.logo} contentFit="contain" accessibilityLabel="ZazaveDuv logo" />
+    </View>
+  );
+}
+
+export function FieldLabel({ children }: { children: string }) {
+  return <Text style={styles.label}>{children}</Text>;
+}
+
+/** Outline colours of the account forms' inputs: the brand colour when focused. */
+export const inputColors = {
+  mode: 'outlined' as const,
+  activeOutlineColor: colors.brand,
+  outlineColor: '#E0E0E0',
+  outlineStyle: { borderRadius: 10 },
+  style: { backgroundColor: colors.white },
+};
+
+export const accountStyles = StyleSheet.create({
+  title: {
+    fontSize: 28,
+    fontWeight: '800',
+    color: colors.textDark,
+    textAlign: 'center',
+    marginBottom: 20,
+  },
+  card: {
+    alignSelf: 'stretch',
+    backgroundColor: colors.white,
+    borderRadius: 16,
+    padding: 20,
+    shadowColor: '#000',
+    shadowOpacity: 0.08,
+    shadowRadius: 16,
+    shadowOffset: { width: 0, height: 6 },
+    elevation: 4,
+  },
+  gap: { height: 14 },
+  footer: { marginTop: 20, textAlign: 'center', fontSize: 14, color: colors.textMuted },
+  link: { color: colors.brand, textDecorationLine: 'underline' },
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
+  column: { width: '100%', alignItems: 'center' },
+  logoCircle: {
+    width: 84,
+    height: 84,
+    borderRadius: 42,
+    backgroundColor: colors.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 16,
+    shadowColor: '#000',
+    shadowOpacity: 0.1,
+    shadowRadius: 10,
+    shadowOffset: { width: 0, height: 4 },
+    elevation: 4,
+  },
+  logo: { width: 58, height: 58 },
+  label: { fontSize: 14, fontWeight: '600', color: colors.textDark, marginBottom: 6 },
+});
