@@ -83,12 +83,15 @@ export function SplashPage() {
     >
       <View style={styles.column}>
         <Animated.View
+          accessible
+          accessibilityRole="image"
+          accessibilityLabel="ZazaveDuv logo"
           style={[
             styles.logoCircle,
             { opacity: s._logoFadeAnimation, transform: [{ scale: s._logoScaleAnimation }] },
           ]}
         >
-          <Image source={logo} style={styles.logo} contentFit="contain" accessibilityLabel="ZazaveDuv logo" />
+          <Image source={logo} style={styles.logo} contentFit="contain" />
         </Animated.View>
         <Animated.View
           style={{ opacity: s._textFadeAnimation, transform: [{ translateY }] }}
