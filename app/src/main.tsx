@@ -15,6 +15,7 @@ import { config } from './config';
 import { createLinking } from './navigation/linking';
 import { createNavigator } from './navigation/navigator';
 import { NOT_FOUND, SPLASH, type RouteParams } from './navigation/routes';
+import { DashboardPage } from './pages/dashboard';
 import { SplashPage } from './pages/splashscreen';
 import { debugLog } from './platform/debug_log';
 import { fetchHttpClient } from './platform/http';
@@ -28,7 +29,9 @@ import { DialogHost, Dialogs } from './widgets/dialogs';
 import { MessageBar, MessageBarHost } from './widgets/message_bar';
 
 /** Named routes: each screen is built without arguments and loads what it needs itself. */
-export const routeTable: ReadonlyMap<string, ComponentType> = new Map<string, ComponentType>([]);
+export const routeTable: ReadonlyMap<string, ComponentType> = new Map<string, ComponentType>([
+  ['/dashboard', DashboardPage],
+]);
 
 /** Routes that carry arguments, consulted only for names the table lacks; compared exactly. */
 export const generatedRoutes: ReadonlyMap<string, ComponentType> = new Map<string, ComponentType>([]);

@@ -1,0 +1,226 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useMemo } from 'react';
+import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, TextInput } from 'react-native-paper';
+
+import {
+  CategoryModel,
+  categoryListOf,
+  dashboardCandidatesOf,
+  dashboardCategories,
+  dashboardProducts,
+  DashboardProductModel,
+  filterByName,
+} from '../lib/catalogue';
+import { formatINR as formatAmount } from '../lib/money';
+import { buildImageUrl as buildAddress } from '../lib/product';
+import { loadFailureText } from '../services/api_services';
+import { endpoints } from '../services/endpoints';
+import { ScreenState } from '../state/screen_state';
+import { useScreenState } from '../state/use_screen_state';
+import { colors } from '../theme';
+import { CustomBottomNav, navTap } from '../widgets/bottomnavbar';
+import {
+  cardWidthFor,
+  CategoryTile,
+  GRID_GAP,
+  MAX_CONTENT_WIDTH,
+  PAGE_PADDING,
+  ProductCard,
+  ProductGridList,
+} from '../widgets/product_cards';
+
+export { CategoryModel };
+export { DashboardProductModel as ProductModel };
+export const formatINR = formatAmount;
+
+export class _DashboardPageState extends ScreenState {
+  _loading = true;
+  _error: string | null = null;
+  _categories: CategoryModel[] = [];
+  _products: DashboardProductModel[] = [];
+  _query = '';
+  _navIndex = 0;
+
+  get _filteredProducts(): DashboardProductModel[] {
+    return filterByName(this._products, this._query);
+  }
+
+  buildImageUrl(raw: string | null | undefined): string {
+    return buildAddress(raw, this.ctx.config.siteBaseUrl);
+  }
+
+  protected override opened() {
+    void this._load();
+  }
+
+  async _load(): Promise<void> {
+    this.rebuild(() => {
+      this._loading = true;
+      this._error = null;
+    });
+    try {
+      const categoryResponse = await this.ctx.api.get(endpoints.categories);
+      if (!this.isDisplayed()) return;
+      const categories = dashboardCategories(categoryListOf(categoryResponse));
+      const productResponse = await this.ctx.api.get(endpoints.products);
+      if (!this.isDisplayed()) return;
+      const products = dashboardProducts(dashboardCandidatesOf(productResponse));
+      this.rebuild(() => {
+        this._categories = categories;
+        this._products = products;
+      });
+    } catch (e) {
+      this.rebuild(() => {
+        this._error = loadFailureText(e);
+      });
+    } finally {
+      this.rebuild(() => {
+        this._loading = false;
+      });
+    }
+  }
+
+  _onQueryChanged = (text: string) => {
+    this.rebuild(() => {
+      this._query = text;
+    });
+  };
+
+  _onNavTap = (index: number) => {
+    navTap(
+      0,
+      index,
+      (i) => this.rebuild(() => (this._navIndex = i)),
+      (route) => this.replace(route),
+    );
+  };
+
+  _openCategory = (id: string) => this.ctx.nav.push('/category', id);
+  _openProduct = (id: string) => this.ctx.nav.push('/product', id);
+}
+
+function SearchField({ onChange }: { onChange: (text: string) => void }) {
+  return (
+    <TextInput
+      mode="outlined"
+      style={styles.search}
+      outlineStyle={styles.searchOutline}
+      placeholder="Search products..."
+      left={<TextInput.Icon icon={() => <MaterialIcons name="search" size={22} color={colors.grey} />} />}
+      onChangeText={onChange}
+      autoCorrect={false}
+      returnKeyType="search"
+      keyboardType="default"
+      accessibilityLabel="Search products"
+      testID="search-products"
+    />
+  );
+}
+
+function Header({ s, width }: { s: _DashboardPageState; width: number }) {
+  const content = Math.min(width, MAX_CONTENT_WIDTH) - 2 * PAGE_PADDING;
+  const tile = Math.floor((content - 2 * GRID_GAP) / 3);
+  return (
+    <View>
+      <Text style={styles.heading} accessibilityRole="header">
+        Categories
+      </Text>
+      {s._categories.length === 0 ? (
+        <Text style={styles.emptyText}>No categories found.</Text>
+      ) : (
+        <View style={styles.tiles}>
+          {s._categories.map((c, i) => (
+            <CategoryTile
+              key={`${i}:${c.id}`}
+              name={c.name}
+              size={tile}
+              onPress={() => s._openCategory(c.id)}
+            />
+          ))}
+        </View>
+      )}
+      <SearchField onChange={s._onQueryChanged} />
+      <Text style={styles.heading} accessibilityRole="header">
+        Products
+      </Text>
+    </View>
+  );
+}
+
+function Body({ s }: { s: _DashboardPageState }) {
+  const { width } = useWindowDimensions();
+  const cardWidth = cardWidthFor(width);
+  const { _products: products, _query: query } = s;
+  const filtered = useMemo(() => filterByName(products, query), [products, query]);
+  if (s._loading) {
+    return (
+      <View style={styles.center}>
+        <ActivityIndicator accessibilityLabel="Loading" color={colors.brand} />
+      </View>
+    );
+  }
+  if (s._error !== null) {
+    return (
+      <View style={styles.center}>
+        <Text style={styles.error}>{s._error}</Text>
+        <Button
+          mode="contained"
+          buttonColor={colors.brand}
+          onPress={() => void s._load()}
+          style={styles.retry}
+        >
+          Retry
+        </Button>
+      </View>
+    );
+  }
+  return (
+    <ProductGridList
+      keyPrefix="dashboard"
+      products={filtered}
+      header={<Header s={s} width={width} />}
+      empty={<Text style={styles.emptyText}>No products found.</Text>}
+      onRefresh={() => void s._load()}
+      renderCard={(p) => (
+        <ProductCard
+          key={p.id}
+          product={p}
+          imageUrl={s.buildImageUrl(p.image)}
+          width={cardWidth}
+          showBestSeller
+          onOpen={s._openProduct}
+        />
+      )}
+    />
+  );
+}
+
+export function DashboardPage() {
+  const s = useScreenState((ctx) => new _DashboardPageState(ctx));
+  return (
+    <View style={styles.page}>
+      <Appbar.Header mode="center-aligned" elevated={false} style={styles.bar}>
+        <Appbar.Content title="Dashboard" />
+      </Appbar.Header>
+      <View style={styles.body}>
+        <Body s={s} />
+      </View>
+      <CustomBottomNav currentIndex={s._navIndex} onTap={s._onNavTap} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  bar: { backgroundColor: colors.background },
+  body: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  error: { color: colors.red, fontSize: 15, textAlign: 'center' },
+  retry: { marginTop: 12 },
+  heading: { fontSize: 20, fontWeight: '700', color: colors.text, marginTop: 12, marginBottom: 12 },
+  tiles: { flexDirection: 'row', flexWrap: 'wrap', gap: GRID_GAP },
+  emptyText: { fontSize: 14, color: colors.textMuted, paddingVertical: 8 },
+  search: { backgroundColor: colors.white, marginTop: 20, height: 48 },
+  searchOutline: { borderRadius: 28, borderColor: '#DDDDDD' },
+});

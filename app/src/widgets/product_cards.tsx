@@ -1,0 +1,245 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { Image } from 'expo-image';
+import { memo, useState, type ReactElement } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+
+import { pairsOf, type CardProduct } from '../lib/catalogue';
+import { formatINR } from '../lib/money';
+import { percentOff } from '../lib/product';
+import { colors } from '../theme';
+
+export const GRID_GAP = 12;
+export const PAGE_PADDING = 16;
+/** Wide screens keep the phone-shaped grid, centred. */
+export const MAX_CONTENT_WIDTH = 720;
+
+const CARD_ASPECT = 0.7;
+
+/** Width of one of two cards per row for a window width. */
+export function cardWidthFor(windowWidth: number): number {
+  const content = Math.min(windowWidth, MAX_CONTENT_WIDTH) - 2 * PAGE_PADDING;
+  return Math.max(80, Math.floor((content - GRID_GAP) / 2));
+}
+
+function Badge({ text, background, style }: { text: string; background: string; style: object }) {
+  return (
+    <View style={[styles.badge, { backgroundColor: background }, style]}>
+      <Text style={styles.badgeText}>{text}</Text>
+    </View>
+  );
+}
+
+/** The dashboard's and the category screen's product card; `imageUrl` empty draws the grey area alone. */
+export const ProductCard = memo(function ProductCard({
+  product,
+  imageUrl,
+  width,
+  showBestSeller,
+  onOpen,
+}: {
+  product: CardProduct;
+  imageUrl: string;
+  width: number;
+  showBestSeller: boolean;
+  onOpen: (id: string) => void;
+}) {
+  const height = width / CARD_ASPECT;
+  const off = percentOff(product.mrp, product.sellingPrice);
+  return (
+    <Pressable
+      testID="product-card"
+      accessibilityRole="button"
+      onPress={() => onOpen(product.id)}
+      style={[styles.card, { width, height }]}
+    >
+      <View style={[styles.pictureArea, { height: (height * 3) / 5 }]}>
+        {imageUrl !== '' && (
+          <Image
+            source={{ uri: imageUrl }}
+            style={StyleSheet.absoluteFill}
+            contentFit="cover"
+            cachePolicy="memory-disk"
+            recyclingKey={product.id}
+            accessibilityLabel={product.name}
+          />
+        )}
+        {off > 0 && <Badge text={`${off}% OFF`} background={colors.red} style={styles.topLeft} />}
+        {showBestSeller && product.bestSeller === true && (
+          <Badge text="Best" background="#FFB300" style={styles.topRight} />
+        )}
+      </View>
+      <View style={styles.texts}>
+        <Text style={styles.name} numberOfLines={2} ellipsizeMode="tail" testID="card-name">
+          {product.name}
+        </Text>
+        <View>
+          {product.mrp > 0 && <Text style={styles.mrp}>{`₹${formatINR(product.mrp)}`}</Text>}
+          <Text style={styles.price}>{`₹${formatINR(product.sellingPrice)}`}</Text>
+        </View>
+      </View>
+    </Pressable>
+  );
+});
+
+/** One row of two cards. */
+function CardRow({ children }: { children: ReactElement[] }) {
+  return <View style={styles.row}>{children}</View>;
+}
+
+/**
+ * The virtualised product grid: one vertical list whose header holds what stands above the cards,
+ * whose rows are pairs of cards, so the page scrolls as one while only visible rows are drawn.
+ */
+export function ProductGridList<T extends CardProduct>({
+  products,
+  header,
+  empty,
+  renderCard,
+  onRefresh,
+  keyPrefix,
+}: {
+  products: readonly T[];
+  header?: ReactElement;
+  empty: ReactElement;
+  renderCard: (product: T, index: number) => ReactElement;
+  onRefresh: () => void;
+  keyPrefix: string;
+}) {
+  const rows = pairsOf(products);
+  const renderRow: ListRenderItem<T[]> = ({ item, index }) => (
+    <CardRow>{item.map((p, i) => renderCard(p, index * 2 + i))}</CardRow>
+  );
+  return (
+    <FlatList
+      testID={`${keyPrefix}-grid`}
+      data={rows}
+      renderItem={renderRow}
+      keyExtractor={(row, index) => `${index}:${row[0].id}`}
+      ListHeaderComponent={header}
+      ListEmptyComponent={empty}
+      onRefresh={onRefresh}
+      refreshing={false}
+      alwaysBounceVertical
+      contentContainerStyle={styles.listContent}
+      initialNumToRender={4}
+      maxToRenderPerBatch={4}
+      windowSize={5}
+      keyboardShouldPersistTaps="handled"
+    />
+  );
+}
+
+export function CategoryTile({ name, size, onPress }: { name: string; size: number; onPress: () => void }) {
+  return (
+    <Pressable
+      testID="category-tile"
+      accessibilityRole="button"
+      onPress={onPress}
+      style={[styles.tile, { width: size, height: size }]}
+    >
+      <MaterialIcons name="category" size={32} color={colors.pinkAccent} />
+      <Text style={styles.tileName} numberOfLines={2} ellipsizeMode="tail" testID="tile-name">
+        {name}
+      </Text>
+    </Pressable>
+  );
+}
+
+/** A related product on the product screen: grey icons stand in for a missing or broken picture. */
+export function RelatedProductCard({
+  name,
+  price,
+  imageUrl,
+  width,
+  onPress,
+}: {
+  name: string;
+  price: number;
+  imageUrl: string;
+  width: number;
+  onPress: () => void;
+}) {
+  const [failed, setFailed] = useState(false);
+  const height = width / 0.72;
+  return (
+    <Pressable
+      testID="related-card"
+      accessibilityRole="button"
+      onPress={onPress}
+      style={[styles.card, { width, height }]}
+    >
+      <View style={[styles.pictureArea, styles.centered, { height: height * 0.6 }]}>
+        {imageUrl === '' ? (
+          <MaterialIcons name="image" size={36} color={colors.grey} accessibilityLabel="No picture" />
+        ) : failed ? (
+          <MaterialIcons
+            name="image-not-supported"
+            size={36}
+            color={colors.grey}
+            accessibilityLabel="Picture unavailable"
+          />
+        ) : (
+          <Image
+            source={{ uri: imageUrl }}
+            style={StyleSheet.absoluteFill}
+            contentFit="cover"
+            cachePolicy="memory-disk"
+            onError={() => setFailed(true)}
+            accessibilityLabel={name}
+          />
+        )}
+      </View>
+      <View style={styles.texts}>
+        <Text style={styles.name} numberOfLines={2} ellipsizeMode="tail" testID="related-name">
+          {name}
+        </Text>
+        <Text style={styles.relatedPrice}>{`₹${formatINR(price)}`}</Text>
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  listContent: {
+    paddingHorizontal: PAGE_PADDING,
+    paddingBottom: 24,
+    width: '100%',
+    maxWidth: MAX_CONTENT_WIDTH,
+    alignSelf: 'center',
+  },
+  row: { flexDirection: 'row', gap: GRID_GAP, marginBottom: GRID_GAP },
+  card: {
+    backgroundColor: colors.white,
+    borderRadius: 14,
+    overflow: 'hidden',
+    shadowColor: '#000',
+    shadowOpacity: 0.06,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 2,
+  },
+  pictureArea: { backgroundColor: colors.greyLight, overflow: 'hidden' },
+  centered: { alignItems: 'center', justifyContent: 'center' },
+  badge: { position: 'absolute', paddingHorizontal: 6, paddingVertical: 3, borderRadius: 6 },
+  badgeText: { color: colors.white, fontSize: 11, fontWeight: '700' },
+  topLeft: { top: 8, left: 8 },
+  topRight: { top: 8, right: 8 },
+  texts: { flex: 1, padding: 10, justifyContent: 'space-between' },
+  name: { fontSize: 14, fontWeight: '600', color: colors.text },
+  mrp: { fontSize: 12, color: colors.grey, textDecorationLine: 'line-through' },
+  price: { fontSize: 16, fontWeight: '700', color: colors.pink },
+  relatedPrice: { fontSize: 15, fontWeight: '700', color: colors.brand },
+  tile: {
+    backgroundColor: colors.white,
+    borderRadius: 14,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 8,
+    shadowColor: '#000',
+    shadowOpacity: 0.06,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 2,
+  },
+  tileName: { marginTop: 8, fontSize: 12, fontWeight: '600', textAlign: 'center', color: colors.text },
+});

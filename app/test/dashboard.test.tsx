@@ -1,0 +1,250 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+
+import { DashboardPage } from '../src/pages/dashboard';
+import { makeContext, renderScreen } from './support/context';
+import { startScriptedServer, type Reply, type ScriptedServer } from './support/scripted_server';
+
+let server: ScriptedServer;
+beforeAll(async () => {
+  server = await startScriptedServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.requests.length = 0;
+});
+
+const product = (id: string, name: string, extra: object = {}) => ({
+  _id: id,
+  name,
+  selling_price: 100,
+  ...extra,
+});
+
+function script(categories: Reply, products: Reply) {
+  server.setScript({ 'GET /user/categories': categories, 'GET /user/products': products });
+}
+
+async function open() {
+  const ctx = makeContext({ baseUrl: server.baseUrl, siteBaseUrl: server.siteUrl, token: 'tok' });
+  const view = renderScreen(<DashboardPage />, ctx);
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, 60));
+  });
+  return { ctx, view };
+}
+
+async function settle() {
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, 60));
+  });
+}
+
+const cardNames = () => screen.queryAllByTestId('card-name').map((t) => t.props.children);
+const tileNames = () => screen.queryAllByTestId('tile-name').map((t) => t.props.children);
+
+describe('dashboard', () => {
+  test('loads categories then products and draws tiles and cards', async () => {
+    script(
+      {
+        body: {
+          data: [
+            { _id: 'c1', name: 'Spices' },
+            { id: 'c2', title: 'Oils' },
+          ],
+        },
+      },
+      {
+        body: {
+          data: [
+            product('p1', 'Saffron', { mrp: 123456, selling_price: 92592, best_seller: true }),
+            product('p2', 'Ghee', { mrp: 500, selling_price: 500 }),
+            product('p3', 'Salt', { mrp: 0, selling_price: '20.5' }),
+          ],
+        },
+      },
+    );
+    const { ctx } = await open();
+    expect(server.paths()).toEqual(['GET /user/categories', 'GET /user/products']);
+    expect(server.requests[0].headers.authorization).toBe('Bearer tok');
+    expect(screen.getByText('Dashboard')).toBeTruthy();
+    expect(tileNames()).toEqual(['Spices', 'Oils']);
+    expect(cardNames()).toEqual(['Saffron', 'Ghee', 'Salt']);
+
+    const [saffron, ghee, salt] = screen.getAllByTestId('product-card');
+    expect(within(saffron).getByText('₹1,23,456').props.style).toMatchObject({
+      textDecorationLine: 'line-through',
+    });
+    expect(within(saffron).getByText('₹92,592')).toBeTruthy();
+    expect(within(saffron).getByText('25% OFF')).toBeTruthy();
+    expect(within(saffron).getByText('Best')).toBeTruthy();
+    // equal MRP and price: both lines, no badge
+    expect(within(ghee).getAllByText('₹500')).toHaveLength(2);
+    expect(within(ghee).queryByText(/% OFF/)).toBeNull();
+    expect(within(ghee).queryByText('Best')).toBeNull();
+    // no MRP: no struck line, no badge; 20.5 rounds away from zero
+    expect(
+      within(salt)
+        .getAllByText(/₹/)
+        .map((t) => t.props.children),
+    ).toEqual(['₹21']);
+    expect(within(salt).queryByText(/% OFF/)).toBeNull();
+
+    fireEvent.press(screen.getAllByTestId('category-tile')[1]);
+    fireEvent.press(saffron);
+    expect(ctx.nav.calls).toEqual([
+      ['push', '/category', 'c2'],
+      ['push', '/product', 'p1'],
+    ]);
+  });
+
+  test('a card shows its picture at the site address', async () => {
+    script({ body: [] }, { body: [product('p1', 'Soap', { image: null, photo: '/uploads/soap.png' })] });
+    await open();
+    const picture = within(screen.getByTestId('product-card')).getByLabelText('Soap');
+    expect(picture.props.source).toEqual([
+      expect.objectContaining({ uri: `${server.siteUrl}/uploads/soap.png` }),
+    ]);
+  });
+
+  test.each([
+    ['an object holding "data"."items"', { data: { items: [{ _id: 'a', name: 'A' }] } }, ['A'], ['a']],
+    ['the array alone', [{ _id: 'a', name: 'A' }], ['A'], ['a']],
+    ['bare texts', ['Tea', 'Rice', 7], ['Tea', 'Rice'], ['Tea', 'Rice']],
+    ['"items"', { items: [{ id: 'i', name: 'I' }] }, ['I'], ['i']],
+  ])('categories as %s', async (_name, body, names, ids) => {
+    script({ body }, { body: [] });
+    const { ctx } = await open();
+    expect(tileNames()).toEqual(names);
+    for (const tile of screen.getAllByTestId('category-tile')) fireEvent.press(tile);
+    expect(ctx.nav.calls).toEqual(ids.map((id) => ['push', '/category', id]));
+  });
+
+  test.each([
+    [
+      '"data" with a "products" object and a full third product',
+      { data: [{ products: [product('1', 'One'), product('2', 'Two')] }, product('3', 'Three')] },
+      ['One', 'Two', 'Three'],
+    ],
+    [
+      '"data" with a "products" object and a third lacking "selling_price"',
+      { data: [{ products: [product('1', 'One'), product('2', 'Two')] }, { _id: '3', name: 'Three' }] },
+      ['One', 'Two'],
+    ],
+    [
+      'a product with only "sellingPrice", by the fallback',
+      [{ _id: 'x', name: 'Only', sellingPrice: 5 }],
+      ['Only'],
+    ],
+    [
+      'lists joined in key order',
+      { first: [product('p1', 'P1')], second: { products: [product('p2', 'P2')] } },
+      ['P1', 'P2'],
+    ],
+    ['the same id twice', [product('1', 'Old'), product('2', 'Two'), product('1', 'New')], ['New', 'Two']],
+    ['a product without any id', [{ name: 'Ghost', selling_price: 1 }, product('2', 'Two')], ['Two']],
+  ])('products: %s', async (_name, body, names) => {
+    script({ body: [] }, { body });
+    await open();
+    expect(cardNames()).toEqual(names);
+  });
+
+  test('unrecognised shapes give the empty texts', async () => {
+    script({ body: 'not json' }, { body: { count: 3 } });
+    await open();
+    expect(screen.getByText('No categories found.')).toBeTruthy();
+    expect(screen.getByText('No products found.')).toBeTruthy();
+  });
+
+  test('search filters by name, trimmed and in any letter case', async () => {
+    script(
+      { body: [] },
+      { body: [product('1', 'Running Shoe'), product('2', 'Sandal'), product('3', 'shoelace')] },
+    );
+    await open();
+    const field = screen.getByTestId('search-products');
+    fireEvent.changeText(field, '  SHOE ');
+    expect(cardNames()).toEqual(['Running Shoe', 'shoelace']);
+    fireEvent.changeText(field, '   ');
+    expect(cardNames()).toEqual(['Running Shoe', 'Sandal', 'shoelace']);
+    fireEvent.changeText(field, 'boot');
+    expect(cardNames()).toEqual([]);
+    expect(screen.getByText('No products found.')).toBeTruthy();
+  });
+
+  test('a failed product load shows the message and Retry loads again', async () => {
+    script({ body: [] }, { status: 500, body: { message: 'Catalogue offline' } });
+    await open();
+    expect(screen.getByText('Catalogue offline')).toBeTruthy();
+    script({ body: [] }, { body: [product('1', 'Back')] });
+    fireEvent.press(screen.getByText('Retry'));
+    await settle();
+    expect(cardNames()).toEqual(['Back']);
+    expect(screen.queryByText('Catalogue offline')).toBeNull();
+  });
+
+  test.each([
+    ['a status without a message', { status: 503 }, 'Request failed (HTTP 503)'],
+    ['a refusal', { status: 401, body: { message: 'Unauthorized' } }, 'Unauthorized'],
+  ])('a failed category load (%s) skips the products', async (_name, reply, text) => {
+    script(reply, { body: [] });
+    await open();
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(server.paths()).toEqual(['GET /user/categories']);
+  });
+
+  test('a product whose name is not a text fails the whole load', async () => {
+    script(
+      { body: [{ _id: 'c', name: 'Tea' }] },
+      { body: [product('1', 'Fine'), { _id: '2', name: 42, selling_price: 1 }] },
+    );
+    await open();
+    expect(screen.getByText('TypeError: "name" must be a text, got a number: 42')).toBeTruthy();
+    expect(screen.queryByText('Tea')).toBeNull();
+    expect(screen.getByText('Retry')).toBeTruthy();
+  });
+
+  test('while loading only the progress indicator shows, so no second load can start', async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    script({ body: [], wait: gate }, { body: [product('1', 'One')] });
+    await open();
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    expect(screen.queryByTestId('search-products')).toBeNull();
+    expect(screen.queryByTestId('dashboard-grid')).toBeNull();
+    expect(screen.queryByText('Retry')).toBeNull();
+    release();
+    await settle();
+    expect(cardNames()).toEqual(['One']);
+    expect(server.paths()).toEqual(['GET /user/categories', 'GET /user/products']);
+  });
+
+  test('pull to refresh loads again; the field comes back empty while the query keeps filtering', async () => {
+    script({ body: [] }, { body: [product('1', 'Tea'), product('2', 'Rice')] });
+    await open();
+    fireEvent.changeText(screen.getByTestId('search-products'), 'tea');
+    expect(cardNames()).toEqual(['Tea']);
+    expect(screen.getByTestId('search-products').props.value).toBe('tea');
+    await act(async () => {
+      screen.getByTestId('dashboard-grid').props.onRefresh();
+    });
+    await settle();
+    expect(server.paths()).toHaveLength(4);
+    expect(screen.getByTestId('search-products').props.value ?? '').toBe('');
+    expect(cardNames()).toEqual(['Tea']);
+  });
+
+  test.each([
+    [0, []],
+    [1, [['replace', '/cart']]],
+    [2, [['replace', '/orders']]],
+    [3, [['replace', '/profile']]],
+  ])('tab %p leads to %p', async (index, calls) => {
+    script({ body: [] }, { body: [] });
+    const { ctx } = await open();
+    const tabs = screen.getAllByRole('tab');
+    fireEvent.press(tabs[index]);
+    expect(ctx.nav.calls).toEqual(calls);
+    expect(screen.getAllByRole('tab')[index].props.accessibilityState).toEqual({ selected: true });
+    expect(server.paths()).toHaveLength(2);
+  });
+});
