@@ -1,0 +1,120 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import { Button, PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { CustomBottomNav, navTap } from '../src/widgets/bottomnavbar';
+import { DialogHost, Dialogs } from '../src/widgets/dialogs';
+import { MessageBar, MessageBarHost } from '../src/widgets/message_bar';
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+describe('CustomBottomNav', () => {
+  test('four labelled tabs, one selected, taps report their index', () => {
+    const taps: number[] = [];
+    render(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <CustomBottomNav currentIndex={2} onTap={(i) => taps.push(i)} />
+      </SafeAreaProvider>,
+    );
+    const tabs = screen.getAllByRole('tab');
+    expect(tabs.map((t) => t.props.accessibilityLabel)).toEqual(['Home', 'Cart', 'Orders', 'Profile']);
+    expect(tabs.map((t) => t.props.accessibilityState.selected)).toEqual([false, false, true, false]);
+    for (const label of ['Profile', 'Home', 'Orders']) fireEvent.press(screen.getByLabelText(label));
+    expect(taps).toEqual([3, 0, 2]);
+  });
+
+  test.each([
+    [0, 0, [0], []],
+    [0, 1, [1], ['/cart']],
+    [0, 3, [3], ['/profile']],
+    [1, 0, [0], ['/dashboard']],
+    [1, 1, [1], []],
+    [2, 1, [1], ['/cart']],
+    [3, 2, [2], ['/orders']],
+  ])('on tab %i a tap on %i records %j and replaces with %j', (own, index, recorded, replaced) => {
+    const records: number[] = [];
+    const replaces: string[] = [];
+    navTap(
+      own,
+      index,
+      (i) => records.push(i),
+      (r) => replaces.push(r),
+    );
+    expect(records).toEqual(recorded);
+    expect(replaces).toEqual(replaced);
+  });
+});
+
+describe('message bar', () => {
+  test('bars queue; removing the current one shows the next', () => {
+    const bar = new MessageBar();
+    render(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <PaperProvider>
+          <MessageBarHost bar={bar} />
+        </PaperProvider>
+      </SafeAreaProvider>,
+    );
+    act(() => {
+      bar.show({ text: 'First', background: '#F44336', icon: 'error-outline' });
+      bar.show({ text: 'Second', background: '#4CAF50' });
+    });
+    expect(screen.getByText('First')).toBeTruthy();
+    expect(screen.queryByText('Second')).toBeNull();
+    act(() => bar.removeCurrent());
+    expect(screen.queryByText('First')).toBeNull();
+    expect(screen.getByText('Second')).toBeTruthy();
+  });
+});
+
+describe('dialogs', () => {
+  function host() {
+    const dialogs = new Dialogs();
+    render(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <PaperProvider>
+          <DialogHost dialogs={dialogs} />
+        </PaperProvider>
+      </SafeAreaProvider>,
+    );
+    return dialogs;
+  }
+
+  test('a dialog returns the value it is closed with', async () => {
+    const dialogs = host();
+    let answer: Promise<string | undefined> = Promise.resolve(undefined);
+    act(() => {
+      answer = dialogs.show<string>((close) => (
+        <>
+          <Text>Add this product?</Text>
+          <Button onPress={() => close('yes')}>Yes</Button>
+        </>
+      ));
+    });
+    expect(screen.getByText('Add this product?')).toBeTruthy();
+    fireEvent.press(screen.getByText('Yes'));
+    await expect(answer).resolves.toBe('yes');
+    expect(screen.queryByText('Add this product?')).toBeNull();
+  });
+
+  test('closing without a value answers undefined, once', async () => {
+    const dialogs = host();
+    let answer: Promise<boolean | undefined> = Promise.resolve(undefined);
+    let closeIt: (v?: boolean) => void = () => {};
+    act(() => {
+      answer = dialogs.show<boolean>((close) => {
+        closeIt = close;
+        return <Text>Sure?</Text>;
+      });
+    });
+    act(() => {
+      dialogs.closeAll();
+      closeIt(true);
+    });
+    await expect(answer).resolves.toBeUndefined();
+  });
+});
