@@ -1,4 +1,5 @@
 import {
+  createNavigationContainerRef,
   NavigationContainer,
   type NavigationProp,
   type ParamListBase,
@@ -98,6 +99,9 @@ export function registerPlatformServices(): AppServices {
 
 const Stack = createNativeStackNavigator();
 
+/** The root navigator, for code outside any screen (tests, dev tools). */
+export const navigationRef = createNavigationContainerRef<ParamListBase>();
+
 type ScreenProps = { navigation: NavigationProp<ParamListBase>; route: RouteProp<ParamListBase> };
 
 /** Gives a screen its own navigator and route, named as the app names it. */
@@ -140,6 +144,7 @@ export function ZazaveDuvApp({ services }: { services?: AppServices }) {
       <PaperProvider theme={theme}>
         <AppServicesContext.Provider value={app}>
           <NavigationContainer
+            ref={navigationRef}
             linking={linking}
             documentTitle={{ formatter: () => 'ZazaveDuv' }}
             theme={navigationTheme}
