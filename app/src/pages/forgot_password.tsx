@@ -1,0 +1,127 @@
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Appbar, TextInput } from 'react-native-paper';
+
+import { failureText } from '../services/api_services';
+import { ScreenState } from '../state/screen_state';
+import { useScreenState } from '../state/use_screen_state';
+import { colors } from '../theme';
+import { inputColors } from '../widgets/account_form';
+import { BusyButton } from '../widgets/busy_button';
+
+const PLAIN_BAR = '#323232';
+
+export class _ForgotPasswordPageState extends ScreenState {
+  _contact = '';
+  _sending = false;
+
+  setContact(text: string) {
+    this.rebuild(() => {
+      this._contact = text;
+    });
+  }
+
+  _backToLogin() {
+    this.ctx.nav.pop();
+  }
+
+  private plainBar(text: string) {
+    this.ctx.messages.show({ text, background: PLAIN_BAR, floating: false });
+  }
+
+  /** The WhatsApp chat with support, the reset request filled in. */
+  _resetLink(contact: string): string {
+    const message =
+      'Hi Zazaveduv support team, I want to reset my Zazaveduv password.\n' + `Registered phone: ${contact}`;
+    const { whatsAppChatUrl, supportWhatsAppNumber } = this.ctx.config;
+    return `${whatsAppChatUrl}/${supportWhatsAppNumber}?text=${encodeURIComponent(message)}`;
+  }
+
+  async _sendResetLink(): Promise<void> {
+    if (this._sending) return;
+    const contact = this._contact.trim();
+    if (contact === '') {
+      this.plainBar('Please enter your Phone or Email');
+      return;
+    }
+    this.rebuild(() => {
+      this._sending = true;
+    });
+    try {
+      const link = this._resetLink(contact);
+      if (await this.ctx.launcher.canOpen(link)) {
+        await this.ctx.launcher.open(link);
+      } else if (this.isDisplayed()) {
+        this.plainBar('Could not launch WhatsApp');
+      }
+    } catch (e) {
+      this.ctx.log(`Error launching URL: ${failureText(e)}`);
+    } finally {
+      this.rebuild(() => {
+        this._sending = false;
+      });
+    }
+  }
+}
+
+export function ForgotPasswordPage() {
+  const s = useScreenState((ctx) => new _ForgotPasswordPageState(ctx));
+  return (
+    <View style={styles.page}>
+      <Appbar.Header style={styles.bar}>
+        <Appbar.BackAction onPress={() => s._backToLogin()} accessibilityLabel="Back" />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={styles.card}>
+          <Text style={styles.title} accessibilityRole="header">
+            Reset Password
+          </Text>
+          <Text style={styles.lead}>Enter your phone or email and we’ll send a reset link/OTP.</Text>
+          <TextInput
+            {...inputColors}
+            value={s._contact}
+            onChangeText={(t) => s.setContact(t)}
+            placeholder="Phone or Email"
+            autoCapitalize="none"
+            autoCorrect={false}
+            accessibilityLabel="Phone or Email"
+            onSubmitEditing={() => void s._sendResetLink()}
+          />
+          <View style={styles.gap} />
+          <BusyButton label="Send reset" busy={s._sending} onPress={() => void s._sendResetLink()} />
+          <Text style={styles.back} accessibilityRole="link" onPress={() => s._backToLogin()}>
+            Back to login
+          </Text>
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  bar: { backgroundColor: 'transparent', elevation: 0, shadowOpacity: 0 },
+  scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
+  card: {
+    width: '100%',
+    maxWidth: 450,
+    backgroundColor: colors.white,
+    borderRadius: 16,
+    padding: 24,
+    alignItems: 'stretch',
+    shadowColor: '#000',
+    shadowOpacity: 0.06,
+    shadowRadius: 14,
+    shadowOffset: { width: 0, height: 4 },
+    elevation: 3,
+  },
+  title: { fontSize: 24, fontWeight: '800', color: colors.text, marginBottom: 8 },
+  lead: { fontSize: 14, lineHeight: 20, color: colors.grey, marginBottom: 20 },
+  gap: { height: 18 },
+  back: {
+    marginTop: 18,
+    alignSelf: 'center',
+    color: colors.brand,
+    textDecorationLine: 'underline',
+    fontSize: 14,
+  },
+});
