@@ -17,6 +17,9 @@ import { createLinking } from './navigation/linking';
 import { createNavigator } from './navigation/navigator';
 import { NOT_FOUND, SPLASH, type RouteParams } from './navigation/routes';
 import { DashboardPage } from './pages/dashboard';
+import { ForgotPasswordPage } from './pages/forgot_password';
+import { LoginPage } from './pages/loginpage';
+import { SignupPage } from './pages/signup';
 import { SplashPage } from './pages/splashscreen';
 import { debugLog } from './platform/debug_log';
 import { fetchHttpClient } from './platform/http';
@@ -32,6 +35,9 @@ import { MessageBar, MessageBarHost } from './widgets/message_bar';
 /** Named routes: each screen is built without arguments and loads what it needs itself. */
 export const routeTable: ReadonlyMap<string, ComponentType> = new Map<string, ComponentType>([
   ['/dashboard', DashboardPage],
+  ['/signup', SignupPage],
+  ['/login', LoginPage],
+  ['/forgotPassword', ForgotPasswordPage],
 ]);
 
 /** Routes that carry arguments, consulted only for names the table lacks; compared exactly. */
