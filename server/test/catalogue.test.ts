@@ -126,3 +126,30 @@ describeEachDb('serving a built web app', (t) => {
     }
   });
 });
+
+describeEachDb('with Razorpay keys set', (t) => {
+  test('the Razorpay gateway is used, reports its key id, checks signatures with the key secret, and the simulator routes are gone', async () => {
+    const { buildApp } = await import('../src/app.ts');
+    const { createHmac } = await import('node:crypto');
+    const settings = {
+      ...t.settings,
+      gateway: { kind: 'razorpay' as const, keyId: 'rzp_test_abc', keySecret: 'rzp-secret', webhookSecret: 'rzp-webhook' },
+    };
+    const app = await buildApp({ settings, db: t.database.db, dbKind: t.database.kind });
+    try {
+      expect([app.gateway.kind, app.gateway.keyId]).toEqual(['razorpay', 'rzp_test_abc']);
+      const sig = createHmac('sha256', 'rzp-secret').update('order_1|pay_1').digest('hex');
+      expect(app.gateway.verifyPayment('order_1', 'pay_1', sig)).toBe(true);
+      expect(app.gateway.verifyPayment('order_1', 'pay_2', sig)).toBe(false);
+      const body = Buffer.from('{"event":"payment.captured"}');
+      expect(app.gateway.verifyWebhook(body, createHmac('sha256', 'rzp-webhook').update(body).digest('hex'))).toBe(true);
+      for (const url of ['/api/v1/gateway-sim/orders/order_1', '/api/v1/gateway-sim/pay']) {
+        const res = await app.inject({ method: url.endsWith('pay') ? 'POST' : 'GET', url, payload: url.endsWith('pay') ? { order_id: 'x' } : undefined });
+        expect(res.statusCode).toBe(404);
+        expect(res.json()).toEqual({ message: 'Not found' });
+      }
+    } finally {
+      await app.close();
+    }
+  });
+});

@@ -1,0 +1,86 @@
+#!/usr/bin/env node
+// npm start: build the web app when it is missing or out of date, then run the shop server.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const appDir = path.join(root, 'app');
+const serverDir = path.join(root, 'server');
+const webDir = process.env.WEB_DIR ? path.resolve(process.env.WEB_DIR) : path.join(appDir, 'dist');
+const dataDir = process.env.DATA_DIR ? path.resolve(process.env.DATA_DIR) : path.join(serverDir, 'data');
+const host = process.env.HOST?.trim() || '127.0.0.1';
+const port = process.env.PORT?.trim() || '8080';
+
+function lanAddress() {
+  for (const list of Object.values(networkInterfaces())) {
+    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) return a.address;
+  }
+  return '127.0.0.1';
+}
+
+// The address the app is built against: where a browser or phone reaches this server.
+const publicHost = host === '0.0.0.0' || host === '::' ? lanAddress() : host === '127.0.0.1' ? 'localhost' : host;
+const siteBase = (process.env.PUBLIC_URL?.trim() || `http://${publicHost}:${port}`).replace(/\/+$/, '');
+const apiBase = `${siteBase}/api/v1`;
+
+const SOURCES = ['src', 'assets', 'app.config.ts', 'app.json', 'index.ts', 'package.json', 'babel.config.js', 'metro.config.js'];
+
+function newestMtime(p) {
+  if (!existsSync(p)) return 0;
+  const st = statSync(p);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let newest = 0;
+  for (const entry of readdirSync(p)) {
+    if (entry === 'node_modules' || entry.startsWith('.')) continue;
+    newest = Math.max(newest, newestMtime(path.join(p, entry)));
+  }
+  return newest;
+}
+
+const stampFile = path.join(dataDir, 'web-build.json');
+function needsBuild() {
+  const index = path.join(webDir, 'index.html');
+  if (!existsSync(index)) return 'the web app has not been built yet';
+  const sources = Math.max(...SOURCES.map((s) => newestMtime(path.join(appDir, s))));
+  if (sources > statSync(index).mtimeMs) return 'the app sources changed since the last build';
+  try {
+    const stamp = JSON.parse(readFileSync(stampFile, 'utf8'));
+    if (stamp.apiBase !== apiBase || stamp.webDir !== webDir) return `the last build was for ${stamp.apiBase}`;
+  } catch {
+    return 'the last build was not made by npm start';
+  }
+  return null;
+}
+
+const reason = existsSync(path.join(appDir, 'package.json')) ? needsBuild() : null;
+if (reason) {
+  console.log(`Building the web app (${reason}) against ${apiBase} ...`);
+  const res = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir, '--clear'], {
+    cwd: appDir,
+    stdio: 'inherit',
+    env: { ...process.env, EXPO_PUBLIC_API_BASE_URL: apiBase, EXPO_PUBLIC_SITE_BASE_URL: siteBase, CI: '1' },
+  });
+  if (res.status === 0) {
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(stampFile, JSON.stringify({ apiBase, siteBase, webDir, builtAt: new Date().toISOString() }, null, 2) + '\n');
+  } else {
+    console.error(
+      existsSync(path.join(webDir, 'index.html'))
+        ? 'The web build failed; serving the previous build.'
+        : 'The web build failed; the server starts without the web app (the API still works).',
+    );
+  }
+}
+
+console.log(`Starting the shop server; open ${siteBase} in a browser.`);
+const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
+const server = spawn(tsx, ['src/main.ts'], {
+  cwd: serverDir,
+  stdio: 'inherit',
+  env: { ...process.env, WEB_DIR: webDir, DATA_DIR: dataDir, HOST: host, PORT: port },
+});
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
