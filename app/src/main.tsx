@@ -16,9 +16,11 @@ import { config } from './config';
 import { createLinking } from './navigation/linking';
 import { createNavigator } from './navigation/navigator';
 import { NOT_FOUND, SPLASH, type RouteParams } from './navigation/routes';
+import { CategoryPage } from './pages/category';
 import { DashboardPage } from './pages/dashboard';
 import { ForgotPasswordPage } from './pages/forgot_password';
 import { LoginPage } from './pages/loginpage';
+import { ProductDetailPage } from './pages/productdetails';
 import { SignupPage } from './pages/signup';
 import { SplashPage } from './pages/splashscreen';
 import { debugLog } from './platform/debug_log';
@@ -41,7 +43,10 @@ export const routeTable: ReadonlyMap<string, ComponentType> = new Map<string, Co
 ]);
 
 /** Routes that carry arguments, consulted only for names the table lacks; compared exactly. */
-export const generatedRoutes: ReadonlyMap<string, ComponentType> = new Map<string, ComponentType>([]);
+export const generatedRoutes: ReadonlyMap<string, ComponentType> = new Map<string, ComponentType>([
+  ['/category', CategoryPage],
+  ['/product', ProductDetailPage],
+]);
 
 export function resolveRoute(route: string | null | undefined): string {
   const name = route ?? '';

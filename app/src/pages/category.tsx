@@ -1,0 +1,184 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button } from 'react-native-paper';
+
+import { categoryLookupListOf, categoryProductCandidatesOf, CategoryProductModel } from '../lib/catalogue';
+import { isJsonMap } from '../lib/json';
+import { formatINR as formatAmount, textForm } from '../lib/money';
+import { buildImageUrl as buildAddress, productIdText } from '../lib/product';
+import { failureText, loadFailureText } from '../services/api_services';
+import { endpoints } from '../services/endpoints';
+import { ScreenState } from '../state/screen_state';
+import { useScreenState } from '../state/use_screen_state';
+import { colors } from '../theme';
+import { cardWidthFor, ProductCard, ProductGridList } from '../widgets/product_cards';
+
+export { CategoryProductModel as ProductModel };
+export const formatINR = formatAmount;
+
+export class _CategoryPageState extends ScreenState {
+  _loading = true;
+  _error: string | null = null;
+  _products: CategoryProductModel[] = [];
+  _categoryId: string | null = null;
+  _title = 'Category';
+
+  protected override opened() {
+    this._pickUpId();
+  }
+
+  protected override routeChanged() {
+    this._pickUpId();
+  }
+
+  _pickUpId(): void {
+    const args = this.ctx.route.args;
+    if (typeof args === 'string') {
+      if (args === this._categoryId) return;
+      this._categoryId = args;
+    }
+    void this._fetch();
+  }
+
+  buildImageUrl(raw: string | null | undefined): string {
+    return buildAddress(raw, this.ctx.config.siteBaseUrl);
+  }
+
+  async _fetch(): Promise<void> {
+    const id = this._categoryId;
+    if (id === null || id === '') {
+      this.rebuild(() => {
+        this._error = 'Category not specified';
+        this._loading = false;
+      });
+      return;
+    }
+    this.rebuild(() => {
+      this._loading = true;
+      this._error = null;
+    });
+    try {
+      await this._lookUpTitle(id);
+      if (!this.isDisplayed()) return;
+      const response = await this.ctx.api.get(endpoints.productsOfCategory(id));
+      if (!this.isDisplayed()) return;
+      const products = categoryProductCandidatesOf(response)
+        .filter(isJsonMap)
+        .map((m) => CategoryProductModel.fromJson({ ...m }));
+      this.rebuild(() => {
+        this._products = products;
+      });
+    } catch (e) {
+      this.rebuild(() => {
+        this._error = loadFailureText(e);
+      });
+    } finally {
+      this.rebuild(() => {
+        this._loading = false;
+      });
+    }
+  }
+
+  /** The title comes from the category list; any failure here only reaches the debug log. */
+  private async _lookUpTitle(id: string): Promise<void> {
+    try {
+      const decoded = await this.ctx.api.get(endpoints.categories);
+      if (!this.isDisplayed()) return;
+      for (const entry of categoryLookupListOf(decoded)) {
+        if (!isJsonMap(entry) || productIdText(entry) !== id) continue;
+        const name = entry.name ?? entry.title;
+        this.rebuild(() => {
+          this._title = name === undefined || name === null ? 'Category' : textForm(name);
+        });
+        return;
+      }
+    } catch (e) {
+      this.ctx.log('Could not fetch category name: ' + failureText(e));
+    }
+  }
+
+  _back = () => this.replace('/dashboard');
+  _openProduct = (id: string) => this.ctx.nav.push('/product', id);
+
+  _buildProductCard(product: CategoryProductModel, width: number) {
+    return (
+      <ProductCard
+        product={product}
+        imageUrl={this.buildImageUrl(product.image)}
+        width={width}
+        showBestSeller={false}
+        onOpen={this._openProduct}
+      />
+    );
+  }
+}
+
+function Body({ s }: { s: _CategoryPageState }) {
+  const { width } = useWindowDimensions();
+  const cardWidth = cardWidthFor(width);
+  if (s._loading) {
+    return (
+      <View style={styles.center}>
+        <ActivityIndicator accessibilityLabel="Loading" color={colors.brand} />
+      </View>
+    );
+  }
+  if (s._error !== null) {
+    return (
+      <View style={styles.center}>
+        <Text style={styles.error}>{s._error}</Text>
+        <Button
+          mode="contained"
+          buttonColor={colors.brand}
+          onPress={() => void s._fetch()}
+          style={styles.retry}
+        >
+          Retry
+        </Button>
+      </View>
+    );
+  }
+  const empty = (
+    <View style={styles.empty}>
+      <MaterialIcons name="inventory-2" size={56} color={colors.grey} />
+      <Text style={styles.emptyText}>No products found in this category.</Text>
+    </View>
+  );
+  return (
+    <ProductGridList
+      keyPrefix="category"
+      products={s._products}
+      header={<View style={styles.top} />}
+      empty={empty}
+      onRefresh={() => void s._fetch()}
+      renderCard={(p, i) => <View key={`${i}:${p.id}`}>{s._buildProductCard(p, cardWidth)}</View>}
+    />
+  );
+}
+
+export function CategoryPage() {
+  const s = useScreenState((ctx) => new _CategoryPageState(ctx));
+  return (
+    <View style={styles.page}>
+      <Appbar.Header mode="center-aligned" elevated={false} style={styles.bar}>
+        <Appbar.Action icon="arrow-left" onPress={s._back} accessibilityLabel="Back" />
+        <Appbar.Content title={s._title} />
+      </Appbar.Header>
+      <View style={styles.body}>
+        <Body s={s} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  bar: { backgroundColor: colors.background },
+  body: { flex: 1 },
+  top: { height: 16 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  error: { color: colors.red, fontSize: 15, textAlign: 'center' },
+  retry: { marginTop: 12 },
+  empty: { alignItems: 'center', paddingTop: 80 },
+  emptyText: { marginTop: 12, fontSize: 15, color: colors.grey },
+});

@@ -1,0 +1,389 @@
+import { Image } from 'expo-image';
+import { useState } from 'react';
+import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Surface } from 'react-native-paper';
+
+import { relatedListOf } from '../lib/catalogue';
+import { isJsonMap, type JsonMap } from '../lib/json';
+import { formatINR as formatAmount } from '../lib/money';
+import {
+  _effectivePriceFromProduct as priceOf,
+  _percentOff as percentOffOf,
+  buildImageUrl as buildAddress,
+  categoryOf,
+  isVerified,
+  mrpLine,
+  productIdOrNone,
+  textOrEmpty,
+  textPictureUrl,
+} from '../lib/product';
+import { _ensureLoggedIn, failureText, loadFailureText } from '../services/api_services';
+import { endpoints } from '../services/endpoints';
+import { ScreenState } from '../state/screen_state';
+import { useScreenState } from '../state/use_screen_state';
+import { colors } from '../theme';
+import { GRID_GAP, PAGE_PADDING, RelatedProductCard } from '../widgets/product_cards';
+
+const placeholder = require('../../assets/placeholder-product.png');
+
+const MAX_RELATED = 8;
+const MAX_PAGE_WIDTH = 1000;
+
+/** Route arguments: a text, or a map whose "id" is a text. */
+function idFromArgs(args: unknown): string | null {
+  if (typeof args === 'string') return args;
+  if (isJsonMap(args) && typeof args.id === 'string') return args.id;
+  return null;
+}
+
+/** The product map in a product-card reply: alone, under "data", or under "data"."data". */
+function productMapOf(decoded: unknown): JsonMap | null {
+  let map: JsonMap | null = null;
+  if (isJsonMap(decoded)) map = isJsonMap(decoded.data) ? { ...decoded.data } : { ...decoded };
+  const noId = map === null || map._id === undefined || map._id === null;
+  if (noId && isJsonMap(decoded) && isJsonMap(decoded.data) && isJsonMap(decoded.data.data)) {
+    map = { ...decoded.data.data };
+  }
+  return map;
+}
+
+export class _ProductDetailPageState extends ScreenState {
+  _loading = true;
+  _error: string | null = null;
+  _product: JsonMap | null = null;
+  _related: JsonMap[] = [];
+  _adding = false;
+  _productId: string | null = null;
+
+  protected override opened() {
+    this._pickUpId();
+  }
+
+  protected override routeChanged() {
+    this._pickUpId();
+  }
+
+  _pickUpId(): void {
+    const id = idFromArgs(this.ctx.route.args);
+    if (id === null || id === this._productId) return;
+    this._productId = id;
+    void this._fetch();
+  }
+
+  formatINR(value: unknown): string {
+    return formatAmount(value);
+  }
+
+  buildImageUrl(raw: string | null | undefined): string {
+    return buildAddress(raw, this.ctx.config.siteBaseUrl);
+  }
+
+  /** Picture of a product map; a value that is not a text cannot be shown. */
+  pictureOf(product: JsonMap): { url: string; notText: boolean } {
+    return textPictureUrl(product, this.ctx.config.siteBaseUrl);
+  }
+
+  _effectivePriceFromProduct(product: JsonMap): number {
+    return priceOf(product);
+  }
+
+  _percentOff(product: JsonMap): number {
+    return percentOffOf(product);
+  }
+
+  _ensureLoggedIn(): Promise<boolean> {
+    return _ensureLoggedIn(this, { storeErrors: 'propagate' });
+  }
+
+  async _fetch(): Promise<void> {
+    const id = this._productId;
+    if (id === null || id === '') {
+      this.rebuild(() => {
+        this._error = 'Product id not provided';
+        this._loading = false;
+      });
+      return;
+    }
+    try {
+      if (!(await this._ensureLoggedIn())) return;
+    } catch {
+      return; // an unreadable token store ends the load without a message
+    }
+    if (!this.isDisplayed()) return;
+    this.rebuild(() => {
+      this._loading = true;
+      this._error = null;
+      this._product = null;
+      this._related = [];
+    });
+    try {
+      const decoded = await this.ctx.api.get(endpoints.productCard, { params: { product_id: id } });
+      if (!this.isDisplayed()) return;
+      const product = productMapOf(decoded);
+      if (product === null || productIdOrNone(product) === null) {
+        this.rebuild(() => {
+          this._error = 'Product not found';
+          this._loading = false;
+        });
+        return;
+      }
+      let related = await this._loadRelated(categoryOf(product));
+      if (!this.isDisplayed()) return;
+      const ownId = productIdOrNone(product);
+      related = related.filter((entry) => productIdOrNone(entry) !== ownId).slice(0, MAX_RELATED);
+      this.rebuild(() => {
+        this._product = product;
+        this._related = related;
+        this._loading = false;
+      });
+    } catch (e) {
+      this.rebuild(() => {
+        this._error = loadFailureText(e);
+        this._loading = false;
+      });
+    }
+  }
+
+  /** Other products of the category; any failure, or any element that is not a map, gives none. */
+  private async _loadRelated(category: string | null): Promise<JsonMap[]> {
+    if (category === null || category === '') return [];
+    try {
+      const list = relatedListOf(await this.ctx.api.get(endpoints.productsOfCategory(category)));
+      if (!list.every(isJsonMap)) return [];
+      return list.map((entry) => ({ ...entry }));
+    } catch {
+      return [];
+    }
+  }
+
+  _confirmAdd = async (): Promise<void> => {
+    const name = textOrEmpty(this._product, 'name');
+    const adding = this._adding;
+    const yes = await this.ctx.dialogs.show<boolean>((close) => (
+      <AddToCartDialog name={name} adding={adding} onNo={() => close(false)} onYes={() => close(true)} />
+    ));
+    if (yes === true && this.isDisplayed()) await this._addToCartConfirmed();
+  };
+
+  async _addToCartConfirmed(): Promise<void> {
+    if (this._product === null) return;
+    const id = productIdOrNone(this._product);
+    if (id === null || id === '') return;
+    this.rebuild(() => {
+      this._adding = true;
+    });
+    try {
+      await this.ctx.api.post(endpoints.cart, { productId: id, qty: 1 });
+      if (this.isDisplayed()) this.ctx.messages.show({ text: 'Added to cart', background: colors.text });
+    } catch (e) {
+      const text = failureText(e);
+      if (text.toLowerCase().includes('unauthorized')) {
+        if (this.isDisplayed()) {
+          this.ctx.messages.show({ text: 'Please login to add items to cart', background: colors.red });
+          this.replace('/login');
+        }
+      } else if (this.isDisplayed()) {
+        this.ctx.messages.show({ text, background: colors.red });
+      }
+    } finally {
+      this.rebuild(() => {
+        this._adding = false;
+      });
+    }
+  }
+
+  _orderNow = () => {
+    this.ctx.nav.push('/checkout', { product_id: productIdOrNone(this._product), qty: 1 });
+  };
+
+  _openRelated = (entry: JsonMap) => this.replace('/product', productIdOrNone(entry));
+}
+
+function AddToCartDialog({
+  name,
+  adding,
+  onNo,
+  onYes,
+}: {
+  name: string;
+  adding: boolean;
+  onNo: () => void;
+  onYes: () => void;
+}) {
+  return (
+    <Surface style={styles.dialog} elevation={3}>
+      <Text style={styles.dialogTitle}>Add this item to your cart?</Text>
+      <Text style={styles.dialogText}>{`"${name}" will be added with quantity 1.`}</Text>
+      <View style={styles.dialogActions}>
+        <Button onPress={onNo} textColor={colors.grey}>
+          No
+        </Button>
+        <Button mode="contained" buttonColor={colors.brand} disabled={adding} onPress={onYes}>
+          {adding ? (
+            <ActivityIndicator size={14} color={colors.white} accessibilityLabel="Adding" />
+          ) : (
+            'Yes, add it'
+          )}
+        </Button>
+      </View>
+    </Surface>
+  );
+}
+
+function MainPicture({ url }: { url: string }) {
+  const [failed, setFailed] = useState(false);
+  const showPlaceholder = url === '' || failed;
+  return (
+    <Image
+      source={showPlaceholder ? placeholder : { uri: url }}
+      style={styles.mainPicture}
+      contentFit="cover"
+      cachePolicy="memory-disk"
+      onError={() => setFailed(true)}
+      accessibilityLabel={showPlaceholder ? 'Product picture placeholder' : 'Product picture'}
+      testID="main-picture"
+    />
+  );
+}
+
+function ProductView({ s, product }: { s: _ProductDetailPageState; product: JsonMap }) {
+  const { width } = useWindowDimensions();
+  const pageWidth = Math.min(width, MAX_PAGE_WIDTH);
+  const columns = width > 600 ? 4 : 2;
+  const cardWidth = Math.floor((pageWidth - 2 * PAGE_PADDING - GRID_GAP * (columns - 1)) / columns);
+  const name = textOrEmpty(product, 'name');
+  const mrp = mrpLine(product);
+  const off = s._percentOff(product);
+  const description = textOrEmpty(product, 'description');
+  return (
+    <ScrollView contentContainerStyle={styles.content}>
+      <MainPicture url={s.pictureOf(product).url} />
+      <View style={styles.nameRow}>
+        <Text style={styles.name}>{name}</Text>
+        {isVerified(product) && (
+          <View style={styles.verified}>
+            <Text style={styles.verifiedText}>Verified by Zelmar</Text>
+          </View>
+        )}
+      </View>
+      {description !== '' && <Text style={styles.description}>{description}</Text>}
+      <View style={styles.priceRow}>
+        {mrp !== null && <Text style={styles.mrp}>{`₹${s.formatINR(mrp)}`}</Text>}
+        <Text style={styles.price}>{`₹${s.formatINR(s._effectivePriceFromProduct(product))}`}</Text>
+        {off > 0 && (
+          <View style={styles.offBadge}>
+            <Text style={styles.offText}>{`${off}% OFF`}</Text>
+          </View>
+        )}
+      </View>
+      <View style={styles.buttons}>
+        <Button
+          mode="contained"
+          buttonColor={colors.brand}
+          textColor={colors.white}
+          style={styles.button}
+          onPress={s._orderNow}
+        >
+          Order Now
+        </Button>
+        <Button
+          mode="outlined"
+          textColor={colors.brand}
+          style={[styles.button, styles.outlined]}
+          onPress={() => void s._confirmAdd()}
+        >
+          Add to Cart
+        </Button>
+      </View>
+      {s._related.length > 0 && (
+        <View>
+          <Text style={styles.heading}>Browse More Products</Text>
+          <View style={styles.grid}>
+            {s._related.map((entry, i) => (
+              <RelatedProductCard
+                key={`${i}:${productIdOrNone(entry) ?? ''}`}
+                name={textOrEmpty(entry, 'name')}
+                price={s._effectivePriceFromProduct(entry)}
+                imageUrl={s.pictureOf(entry).url}
+                width={cardWidth}
+                onPress={() => s._openRelated(entry)}
+              />
+            ))}
+          </View>
+        </View>
+      )}
+    </ScrollView>
+  );
+}
+
+export function ProductDetailPage() {
+  const s = useScreenState((ctx) => new _ProductDetailPageState(ctx));
+  if (s._loading) {
+    return (
+      <View style={[styles.page, styles.center]}>
+        <ActivityIndicator accessibilityLabel="Loading" color={colors.brand} />
+      </View>
+    );
+  }
+  if (s._error !== null) {
+    return (
+      <View style={[styles.page, styles.center]}>
+        <Text style={styles.error}>{s._error}</Text>
+      </View>
+    );
+  }
+  const product = s._product;
+  if (product === null) {
+    return (
+      <View style={[styles.page, styles.center]}>
+        <Text>Product not found</Text>
+      </View>
+    );
+  }
+  const name = product.name;
+  return (
+    <View style={styles.page}>
+      <Appbar.Header mode="center-aligned" elevated={false} style={styles.bar}>
+        <Appbar.BackAction onPress={() => s.ctx.nav.pop()} accessibilityLabel="Back" />
+        <Appbar.Content
+          title={name === undefined || name === null ? 'Product' : textOrEmpty(product, 'name')}
+        />
+      </Appbar.Header>
+      <ProductView s={s} product={product} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  bar: { backgroundColor: colors.background },
+  center: { alignItems: 'center', justifyContent: 'center', padding: 24 },
+  error: { color: colors.red, fontSize: 15, textAlign: 'center' },
+  content: {
+    padding: PAGE_PADDING,
+    paddingBottom: 32,
+    width: '100%',
+    maxWidth: MAX_PAGE_WIDTH,
+    alignSelf: 'center',
+  },
+  mainPicture: { width: '100%', height: 320, borderRadius: 16, backgroundColor: colors.greyLight },
+  nameRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', marginTop: 16, gap: 8 },
+  name: { fontSize: 22, fontWeight: '700', color: colors.text, flexShrink: 1 },
+  verified: { backgroundColor: '#E1F5FE', borderRadius: 10, paddingHorizontal: 8, paddingVertical: 3 },
+  verifiedText: { color: '#0277BD', fontSize: 12, fontWeight: '600' },
+  description: { marginTop: 10, fontSize: 15, lineHeight: 21, color: colors.textMuted },
+  priceRow: { flexDirection: 'row', alignItems: 'center', marginTop: 14, gap: 10 },
+  mrp: { fontSize: 15, color: colors.grey, textDecorationLine: 'line-through' },
+  price: { fontSize: 24, fontWeight: '700', color: colors.brand },
+  offBadge: { backgroundColor: '#FDE4F0', borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3 },
+  offText: { color: colors.brand, fontWeight: '700', fontSize: 13 },
+  buttons: { flexDirection: 'row', gap: 12, marginTop: 20 },
+  button: { flex: 1, borderRadius: 24 },
+  outlined: { borderColor: colors.brand },
+  heading: { fontSize: 18, fontWeight: '700', color: colors.text, marginTop: 28, marginBottom: 12 },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: GRID_GAP },
+  dialog: { borderRadius: 20, padding: 22, backgroundColor: colors.white },
+  dialogTitle: { fontSize: 19, fontWeight: '700', color: colors.text },
+  dialogText: { marginTop: 12, fontSize: 15, color: colors.textMuted },
+  dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 20 },
+});

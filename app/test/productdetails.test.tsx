@@ -1,0 +1,335 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { useEffect, useMemo, useState } from 'react';
+
+import { ProductDetailPage } from '../src/pages/productdetails';
+import { MemoryTokenStore } from '../src/platform/token_store';
+import { ScreenRouteContext } from '../src/state/use_screen_state';
+import { makeContext, renderScreen, type TestContext } from './support/context';
+import { startScriptedServer, type Reply, type Script, type ScriptedServer } from './support/scripted_server';
+
+let server: ScriptedServer;
+beforeAll(async () => {
+  server = await startScriptedServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.requests.length = 0;
+});
+
+async function settle(held = false) {
+  for (let i = 0; i < 100; i++) {
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    if (held || !screen.queryByLabelText('Loading')) break;
+  }
+}
+
+const soap = { _id: 'p1', name: 'Rose Soap', selling_price: 750, mrp: 1000, category: 'bath' };
+const other = (n: number) => ({ _id: `o${n}`, name: `Other ${n}`, selling_price: 10 * n });
+
+function script(
+  card: Reply | Script,
+  related: Reply | Script = { body: [] },
+  cart: Reply = { status: 200, body: {} },
+) {
+  server.setScript((req) => {
+    if (req.url.startsWith('/user/products/product-card'))
+      return typeof card === 'function' ? card(req) : card;
+    if (req.url.startsWith('/user/products/category/'))
+      return typeof related === 'function' ? related(req) : related;
+    if (req.method === 'POST' && req.url === '/user/me/cart') return cart;
+    return { status: 404 };
+  });
+}
+
+async function open(
+  args: unknown,
+  token: string | null = 'tok',
+  options: { tokens?: MemoryTokenStore } = {},
+) {
+  const ctx = makeContext({
+    baseUrl: server.baseUrl,
+    siteBaseUrl: server.siteUrl,
+    token,
+    tokens: options.tokens,
+    route: { name: '/product', args },
+  });
+  const view = renderScreen(<ProductDetailPage />, ctx);
+  await settle(
+    args === undefined || (typeof args === 'object' && typeof (args as { id?: unknown }).id !== 'string'),
+  );
+  return { ctx, view };
+}
+
+const relatedNames = () => screen.queryAllByTestId('related-name').map((t) => t.props.children);
+
+describe('product screen', () => {
+  test('shows the product and related products of its category', async () => {
+    script(
+      {
+        body: { data: { ...soap, description: 'Hand made.', is_verified: true, image: '/uploads/soap.png' } },
+      },
+      { body: { data: [other(1), soap, { ...other(2), image: 'https://cdn.example/o2.png' }] } },
+    );
+    const { ctx } = await open('p1');
+    expect(server.paths()).toEqual([
+      'GET /user/products/product-card?product_id=p1',
+      'GET /user/products/category/bath',
+    ]);
+    expect(screen.getAllByText('Rose Soap')).toHaveLength(2); // title and name
+    expect(screen.getByText('Verified by Zelmar')).toBeTruthy();
+    expect(screen.getByText('Hand made.')).toBeTruthy();
+    expect(screen.getByText('₹1,000').props.style).toMatchObject({ textDecorationLine: 'line-through' });
+    expect(screen.getByText('₹750')).toBeTruthy();
+    expect(screen.getByText('25% OFF')).toBeTruthy();
+    expect(screen.getByTestId('main-picture').props.source).toEqual([
+      expect.objectContaining({ uri: `${server.siteUrl}/uploads/soap.png` }),
+    ]);
+    expect(screen.getByText('Browse More Products')).toBeTruthy();
+    expect(relatedNames()).toEqual(['Other 1', 'Other 2']);
+    const [first, second] = screen.getAllByTestId('related-card');
+    expect(within(first).getByText('₹10')).toBeTruthy();
+    expect(within(first).getByLabelText('No picture')).toBeTruthy();
+    expect(within(second).getByLabelText('Other 2').props.source).toEqual([
+      expect.objectContaining({ uri: 'https://cdn.example/o2.png' }),
+    ]);
+
+    fireEvent.press(second);
+    fireEvent.press(screen.getByText('Order Now'));
+    expect(ctx.nav.calls).toEqual([
+      ['replace', '/product', 'o2'],
+      ['push', '/checkout', { product_id: 'p1', qty: 1 }],
+    ]);
+  });
+
+  test.each([
+    ['"data"."data"', { data: { data: soap } }],
+    ['"data"', { data: soap }],
+    ['the product itself', soap],
+  ])('unwraps a reply holding the product under %s', async (_name, body) => {
+    script({ body });
+    await open('p1');
+    expect(screen.getByText('₹750')).toBeTruthy();
+  });
+
+  test.each([
+    ['no id in the product', { data: { name: 'Nameless' } }],
+    ['a list', [soap]],
+    ['an empty body', null],
+  ])('"Product not found" for %s', async (_name, body) => {
+    script({ body });
+    await open('p1');
+    expect(screen.getByText('Product not found').props.style).toMatchObject({ color: '#F44336' });
+  });
+
+  test('a map with a text "id" loads that product; with a number it stays loading', async () => {
+    script({ body: soap });
+    await open({ id: 'p1' });
+    expect(server.paths()).toEqual([
+      'GET /user/products/product-card?product_id=p1',
+      'GET /user/products/category/bath',
+    ]);
+    screen.unmount();
+    server.requests.length = 0;
+    await open({ id: 1 });
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    expect(server.requests).toHaveLength(0);
+  });
+
+  test('an empty id: "Product id not provided"', async () => {
+    script({ body: soap });
+    await open('');
+    expect(screen.getByText('Product id not provided')).toBeTruthy();
+    expect(server.requests).toHaveLength(0);
+  });
+
+  test('without a token the guard sends the shopper to login before any request', async () => {
+    script({ body: soap });
+    const { ctx } = await open('p1', null);
+    expect(ctx.nav.calls).toEqual([['replace', '/login']]);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  test('an unreadable token store ends the load silently', async () => {
+    const tokens = new MemoryTokenStore();
+    tokens.getItem = () => Promise.reject(new Error('locked'));
+    script({ body: soap });
+    const { ctx } = await open('p1', null, { tokens });
+    await settle(true);
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    expect(ctx.nav.calls).toEqual([]);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  test('a failed product request shows its message without "Exception: "', async () => {
+    script({ status: 404, body: { message: 'Product not found here' } });
+    await open('p1');
+    expect(screen.getByText('Product not found here')).toBeTruthy();
+    expect(screen.queryByText('Retry')).toBeNull();
+  });
+
+  test('an id with a space and a slash is sent as a query value; the category is encoded in the path', async () => {
+    script({ body: { ...soap, category: 'bath & body/soap' } });
+    await open('p 1/x');
+    expect(server.paths()).toEqual([
+      'GET /user/products/product-card?product_id=p+1%2Fx',
+      'GET /user/products/category/bath%20%26%20body%2Fsoap',
+    ]);
+  });
+
+  test.each([
+    ['twelve others: the first eight', { body: Array.from({ length: 12 }, (_, i) => other(i + 1)) }, 8],
+    ['a bare text among them: none', { body: [other(1), 'oops', other(2)] }, 0],
+    ['a failed request: none', { status: 500 }, 0],
+    ['joined lists', { body: { a: [other(1)], b: { products: [other(2), soap] } } }, 2],
+  ])('related products, %s', async (_name, reply, count) => {
+    script({ body: soap }, reply);
+    await open('p1');
+    expect(screen.getByText('₹750')).toBeTruthy();
+    expect(relatedNames()).toEqual(Array.from({ length: count }, (_, i) => `Other ${i + 1}`));
+    expect(screen.queryByText('Browse More Products') !== null).toBe(count > 0);
+  });
+
+  test.each([
+    ['absent', {}],
+    ['null', { category: null, category_id: null }],
+    ['empty', { category: '' }],
+  ])('a category that is %s makes no second request', async (_name, extra) => {
+    const { category: _c, ...bare } = soap;
+    script({ body: { ...bare, ...extra } });
+    await open('p1');
+    expect(server.paths()).toEqual(['GET /user/products/product-card?product_id=p1']);
+    expect(screen.queryByText('Browse More Products')).toBeNull();
+  });
+
+  test('"categoryId" as a number is used in its text form', async () => {
+    const { category: _c, ...bare } = soap;
+    script({ body: { ...bare, categoryId: 12 } });
+    await open('p1');
+    expect(server.paths()[1]).toBe('GET /user/products/category/12');
+  });
+
+  test.each([
+    ['"mrp" 0', { mrp: 0 }, ['₹750'], null],
+    ['"mrp" as the text 0', { mrp: '0' }, ['₹0', '₹750'], null],
+    ['no selling price', { mrp: 400, selling_price: undefined }, ['₹400', '₹0'], '100% OFF'],
+    ['"is_verified" 1', { is_verified: 1 }, ['₹1,000', '₹750'], '25% OFF'],
+  ])('price row with %s', async (_name, extra, amounts, badge) => {
+    script({ body: { ...soap, category: null, ...extra } });
+    await open('p1');
+    expect(screen.getAllByText(/^₹/).map((t) => t.props.children)).toEqual(amounts);
+    expect(screen.queryByText(/% OFF/)?.props.children ?? null).toBe(badge);
+    expect(screen.queryByText('Verified by Zelmar')).toBeNull();
+  });
+
+  test('"is_verified" as the text true shows the badge', async () => {
+    script({ body: { ...soap, category: null, is_verified: 'true' } });
+    await open('p1');
+    expect(screen.getByText('Verified by Zelmar')).toBeTruthy();
+  });
+
+  test.each([
+    ['no picture', {}],
+    ['a picture that is not a text', { image: { url: '/x.png' } }],
+  ])('%s shows the placeholder', async (_name, extra) => {
+    script({ body: { ...soap, category: null, ...extra } });
+    await open('p1');
+    expect(screen.getByLabelText('Product picture placeholder')).toBeTruthy();
+  });
+
+  test('a picture that fails to load gives way to the placeholder', async () => {
+    script({ body: { ...soap, category: null, image: '/missing.png' } });
+    await open('p1');
+    const picture = screen.getByTestId('main-picture');
+    expect(screen.queryByLabelText('Product picture placeholder')).toBeNull();
+    await act(async () => picture.props.onError({ nativeEvent: { error: 'not found' } }));
+    expect(screen.getByLabelText('Product picture placeholder')).toBeTruthy();
+  });
+
+  test('a route change with the same id does not reload; a new id loads that product', async () => {
+    script((req) => ({ body: { ...soap, category: null, _id: req.url.split('=')[1] } }) as Reply);
+    const ctx = makeContext({
+      baseUrl: server.baseUrl,
+      token: 'tok',
+      route: { name: '/product', args: 'p1' },
+    });
+    renderScreen(<Routed ctx={ctx} />, ctx);
+    await settle();
+    await act(async () => setArgs({ id: 'p1' }));
+    await settle();
+    expect(server.paths()).toEqual(['GET /user/products/product-card?product_id=p1']);
+    await act(async () => setArgs('p2'));
+    await settle();
+    expect(server.paths()).toEqual([
+      'GET /user/products/product-card?product_id=p1',
+      'GET /user/products/product-card?product_id=p2',
+    ]);
+  });
+
+  async function addToCart() {
+    fireEvent.press(screen.getByText('Add to Cart'));
+    await settle(true);
+    expect(screen.getByText('Add this item to your cart?')).toBeTruthy();
+    expect(screen.getByText('"Rose Soap" will be added with quantity 1.')).toBeTruthy();
+    fireEvent.press(screen.getByText('Yes, add it'));
+    await settle(true);
+    await settle(true);
+  }
+
+  test('"Add to Cart", confirmed, posts one unit and says so', async () => {
+    script({ body: { ...soap, category: null } });
+    const { ctx } = await open('p1');
+    await addToCart();
+    const post = server.requests.find((r) => r.method === 'POST');
+    expect(JSON.parse(post?.body ?? '')).toEqual({ productId: 'p1', qty: 1 });
+    expect(ctx.messages.current?.text).toBe('Added to cart');
+    expect(screen.queryByText('Add this item to your cart?')).toBeNull();
+  });
+
+  test('"No" closes the dialog without a request', async () => {
+    script({ body: { ...soap, category: null } });
+    await open('p1');
+    fireEvent.press(screen.getByText('Add to Cart'));
+    await settle(true);
+    fireEvent.press(screen.getByText('No'));
+    await settle(true);
+    expect(screen.queryByText('Add this item to your cart?')).toBeNull();
+    expect(server.requests.filter((r) => r.method === 'POST')).toHaveLength(0);
+  });
+
+  test.each([
+    ['UNAUTHORIZED access', 401, 'Please login to add items to cart', [['replace', '/login']]],
+    [undefined, 500, 'Exception: Request failed (HTTP 500)', []],
+    ['Out of stock', 409, 'Exception: Out of stock', []],
+  ])('a refused add (%p, %p) shows %p', async (message, status, text, calls) => {
+    script(
+      { body: { ...soap, category: null } },
+      { body: [] },
+      {
+        status,
+        body: message === undefined ? undefined : { message },
+      },
+    );
+    const { ctx } = await open('p1');
+    await addToCart();
+    expect(ctx.messages.current).toMatchObject({ text, background: '#F44336' });
+    expect(ctx.nav.calls).toEqual(calls);
+  });
+});
+
+let setArgs: (args: unknown) => void = () => {};
+
+/** The page under a route whose arguments the test changes. */
+function Routed({ ctx }: { ctx: TestContext }) {
+  const [args, set] = useState<unknown>(ctx.route.args);
+  useEffect(() => {
+    setArgs = set;
+  }, [set]);
+  const value = useMemo(() => ({ nav: ctx.nav, route: { name: '/product', args } }), [ctx.nav, args]);
+  return (
+    <ScreenRouteContext.Provider value={value}>
+      <ProductDetailPage />
+    </ScreenRouteContext.Provider>
+  );
+}
