@@ -12,7 +12,6 @@ import autocannon from 'autocannon';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const serverDir = path.join(root, 'server');
-const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
 const products = Number(process.env.BENCH_PRODUCTS ?? 1000);
 const duration = Number(process.env.BENCH_DURATION ?? 10);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 100);
@@ -32,12 +31,12 @@ const env = { ...process.env, NODE_ENV: 'development', DATA_DIR: dataDir, WEB_DI
 
 let server;
 try {
-  const seeded = spawnSync(tsx, ['src/db/seed_cli.ts', '--products', String(products)], { cwd: serverDir, env, encoding: 'utf8' });
+  const seeded = spawnSync(process.execPath, ['--import', 'tsx', 'src/db/seed_cli.ts', '--products', String(products)], { cwd: serverDir, env, encoding: 'utf8' });
   if (seeded.status !== 0) throw new Error(`seeding failed:\n${seeded.stderr}`);
   process.stdout.write(seeded.stdout);
 
   const port = await freePort();
-  server = spawn(tsx, ['src/main.ts'], { cwd: serverDir, env: { ...env, PORT: String(port) }, stdio: ['ignore', 'pipe', 'inherit'] });
+  server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serverDir, env: { ...env, PORT: String(port) }, stdio: ['ignore', 'pipe', 'inherit'] });
   await new Promise((resolve, reject) => {
     let out = '';
     const t = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 30_000);

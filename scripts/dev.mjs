@@ -11,7 +11,7 @@ const siteBase = (process.env.PUBLIC_URL?.trim() || `http://${host === '0.0.0.0'
 
 const children = [];
 function run(name, cmd, args, cwd, env = {}) {
-  const child = spawn(cmd, args, { cwd, stdio: 'inherit', env: { ...process.env, ...env } });
+  const child = spawn(cmd, args, { cwd, stdio: 'inherit', detached: true, env: { ...process.env, ...env } });
   child.on('exit', (code) => {
     console.log(`${name} exited (${code ?? 'signal'}); stopping the rest.`);
     shutdown(code ?? 1);
@@ -24,7 +24,14 @@ let stopping = false;
 function shutdown(code) {
   if (stopping) return;
   stopping = true;
-  for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
+  for (const c of children) {
+    if (c.exitCode !== null) continue;
+    try {
+      process.kill(-c.pid, 'SIGTERM'); // the whole group: npx, expo and its workers
+    } catch {
+      c.kill('SIGTERM');
+    }
+  }
   setTimeout(() => process.exit(code), 500).unref();
 }
 process.on('SIGINT', () => shutdown(0));

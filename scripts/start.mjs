@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // npm start: build the web app when it is missing or out of date, then run the shop server.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
@@ -55,14 +55,39 @@ function needsBuild() {
   return null;
 }
 
+// Signals reach whichever child runs now (the web build, then the server).
+let current = null;
+for (const sig of ['SIGINT', 'SIGTERM']) {
+  process.on(sig, () => {
+    if (!current || current.exitCode !== null) process.exit(1);
+    // each child leads its own process group, so helpers it started (npx -> expo -> workers) stop too
+    try {
+      process.kill(-current.pid, sig);
+    } catch {
+      current.kill(sig);
+    }
+  });
+}
+
+function run(cmd, args, opts) {
+  return new Promise((resolve) => {
+    current = spawn(cmd, args, { stdio: 'inherit', detached: true, ...opts });
+    current.on('error', (err) => {
+      console.error(`${cmd}: ${err.message}`);
+      resolve({ status: 1, signal: null });
+    });
+    current.on('exit', (status, signal) => resolve({ status, signal }));
+  });
+}
+
 const reason = existsSync(path.join(appDir, 'package.json')) ? needsBuild() : null;
 if (reason) {
   console.log(`Building the web app (${reason}) against ${apiBase} ...`);
-  const res = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir, '--clear'], {
+  const res = await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir, '--clear'], {
     cwd: appDir,
-    stdio: 'inherit',
     env: { ...process.env, EXPO_PUBLIC_API_BASE_URL: apiBase, EXPO_PUBLIC_SITE_BASE_URL: siteBase, CI: '1' },
   });
+  if (res.signal) process.exit(1);
   if (res.status === 0) {
     mkdirSync(dataDir, { recursive: true });
     writeFileSync(stampFile, JSON.stringify({ apiBase, siteBase, webDir, builtAt: new Date().toISOString() }, null, 2) + '\n');
@@ -76,11 +101,8 @@ if (reason) {
 }
 
 console.log(`Starting the shop server; open ${siteBase} in a browser.`);
-const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
-const server = spawn(tsx, ['src/main.ts'], {
+const res = await run(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
   cwd: serverDir,
-  stdio: 'inherit',
   env: { ...process.env, WEB_DIR: webDir, DATA_DIR: dataDir, HOST: host, PORT: port },
 });
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));
-server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+process.exit(res.status ?? 1);

@@ -8,11 +8,10 @@ import { afterAll, describe, expect, test } from 'vitest';
 import { SERVER_ROOT } from '../src/config.ts';
 import { PG_URL, freshPhone, testEnv, type DbKindUnderTest } from './helpers.ts';
 
-const TSX = path.join(SERVER_ROOT, '..', 'node_modules', '.bin', 'tsx');
 
 function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; base: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(TSX, ['src/main.ts'], { cwd: SERVER_ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: SERVER_ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 30_000);
     const onData = (chunk: Buffer) => {
@@ -55,7 +54,7 @@ for (const kind of ['sqlite', 'postgres'] as DbKindUnderTest[]) {
     const children: ChildProcess[] = [];
 
     afterAll(async () => {
-      for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+      await Promise.all(children.map((c) => (c.exitCode === null && c.signalCode === null ? killed(c) : undefined)));
       if (kind === 'postgres') {
         const client = new pg.Client({ connectionString: PG_URL });
         await client.connect();
@@ -90,6 +89,8 @@ for (const kind of ['sqlite', 'postgres'] as DbKindUnderTest[]) {
       const orderId: string = init.body.razorpay_order.id;
 
       await killed(first.child);
+      expect(first.child.signalCode).toBe('SIGKILL');
+      await expect(fetch(`${first.base}/health`)).rejects.toThrow();
 
       const second = await startServer(env);
       children.push(second.child);
@@ -109,7 +110,13 @@ for (const kind of ['sqlite', 'postgres'] as DbKindUnderTest[]) {
       const after = await json(second.base, 'GET', '/user/orders/orderhistory', undefined, token);
       expect(after.body.data.map((o: { status: string }) => o.status)).toEqual(['paid']);
       expect((await json(second.base, 'GET', '/user/me/cart', undefined, token)).body.data).toEqual([]);
-      second.child.kill('SIGTERM');
+      // a clean stop after the kill: SIGTERM shuts down gracefully with exit code 0
+      const code = await new Promise<number | null>((resolve) => {
+        second.child.removeAllListeners('exit');
+        second.child.once('exit', (c) => resolve(c));
+        second.child.kill('SIGTERM');
+      });
+      expect(code).toBe(0);
     });
   });
 }
