@@ -153,3 +153,18 @@ describeEachDb('with Razorpay keys set', (t) => {
     }
   });
 });
+
+describeEachDb('catalogue changes', (t) => {
+  test('a re-seeded catalogue shows at once in every list reply, also after they were served before', async () => {
+    const { seedCatalogue } = await import('../src/db/seed.ts');
+    const count = async (url: string) => ((await t.call('GET', `${API}${url}`)).body.data as unknown[]).length;
+    const before = [await count('/user/products'), await count('/user/products/category/c-sweets')];
+    expect(before).toEqual([65, 7]);
+    await seedCatalogue(t.database.db, { products: 130, exact: true });
+    expect([await count('/user/products'), await count('/user/products/category/c-sweets')]).toEqual([130, 14]);
+    const products = (await t.call('GET', `${API}/user/products`)).body.data as { _id: string; name: string }[];
+    expect(products[65]).toMatchObject({ _id: 'p-basmati-rice-v1', name: 'Basmati Rice Value Pack 1' });
+    await seedCatalogue(t.database.db, { products: 100, exact: true });
+    expect(await count('/user/products')).toBe(100);
+  });
+});

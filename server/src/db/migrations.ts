@@ -114,6 +114,18 @@ const migrations: Record<string, Migration> = {
   },
 };
 
+migrations['002_catalogue_version'] = {
+  async up(db: Kysely<any>) {
+    // Bumped by every catalogue change; readers cache replies per version.
+    await db.schema
+      .createTable('catalogue_meta')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('version', 'integer', (c) => c.notNull())
+      .execute();
+    await db.insertInto('catalogue_meta').values({ id: 'catalogue', version: 1 }).execute();
+  },
+};
+
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
 export async function migrate(db: Kysely<any>, kind: 'sqlite' | 'postgres'): Promise<void> {

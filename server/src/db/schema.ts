@@ -104,6 +104,7 @@ export interface Database {
   order_items: OrderItemsTable;
   login_failures: LoginFailuresTable;
   sim_orders: SimOrdersTable;
+  catalogue_meta: { id: string; version: number };
   /** kysely's own bookkeeping */
   kysely_migration: { name: string; timestamp: Generated<string> };
 }

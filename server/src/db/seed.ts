@@ -96,6 +96,11 @@ export async function seedCatalogue(db: Db, opts: { products?: number; exact?: b
         )
         .execute();
     }
+    await trx
+      .updateTable('catalogue_meta')
+      .set((eb) => ({ version: eb('version', '+', 1) }))
+      .where('id', '=', 'catalogue')
+      .execute();
     if (opts.exact) {
       const keep = new Set(products.map((p) => p.id));
       const stale = (await trx.selectFrom('products').select('id').execute()).map((r) => r.id).filter((id) => !keep.has(id));
