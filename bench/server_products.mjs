@@ -8,6 +8,7 @@ import { createServer } from 'node:net';
 import { cpus, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Buffer } from 'node:buffer';
 import autocannon from 'autocannon';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -27,16 +28,31 @@ const freePort = () =>
   });
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'bench-shop-'));
-const env = { ...process.env, NODE_ENV: 'development', DATA_DIR: dataDir, WEB_DIR: path.join(dataDir, 'no-web'), LOG_LEVEL: 'warn', BENCH_STATIC: '1' };
+const env = {
+  ...process.env,
+  NODE_ENV: 'development',
+  DATA_DIR: dataDir,
+  WEB_DIR: path.join(dataDir, 'no-web'),
+  LOG_LEVEL: 'warn',
+  BENCH_STATIC: '1',
+};
 
 let server;
 try {
-  const seeded = spawnSync(process.execPath, ['--import', 'tsx', 'src/db/seed_cli.ts', '--products', String(products)], { cwd: serverDir, env, encoding: 'utf8' });
+  const seeded = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', 'src/db/seed_cli.ts', '--products', String(products)],
+    { cwd: serverDir, env, encoding: 'utf8' },
+  );
   if (seeded.status !== 0) throw new Error(`seeding failed:\n${seeded.stderr}`);
   process.stdout.write(seeded.stdout);
 
   const port = await freePort();
-  server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serverDir, env: { ...env, PORT: String(port) }, stdio: ['ignore', 'pipe', 'inherit'] });
+  server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: { ...env, PORT: String(port) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   await new Promise((resolve, reject) => {
     let out = '';
     const t = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 30_000);
@@ -59,7 +75,8 @@ try {
     if (res.status !== 200) throw new Error(`${url} answered ${res.status}`);
     sizes[name] = { bytes: Buffer.byteLength(body), items: JSON.parse(body).data.length };
   }
-  if (sizes.products.bytes !== sizes.static.bytes) throw new Error(`reply sizes differ: ${JSON.stringify(sizes)}`);
+  if (sizes.products.bytes !== sizes.static.bytes)
+    throw new Error(`reply sizes differ: ${JSON.stringify(sizes)}`);
 
   const run = async (url) => {
     await autocannon({ url, connections, duration: 2 }); // warm-up
@@ -94,7 +111,13 @@ try {
   mkdirSync(path.join(root, 'bench', 'results'), { recursive: true });
   const out = path.join(root, 'bench', 'results', 'server_products.json');
   writeFileSync(out, JSON.stringify(result, null, 2) + '\n');
-  console.log(JSON.stringify({ throughput_ratio: result.throughput_ratio, p99_ms: result.p99_ms, req_per_sec: [dynamic.requests_per_sec, fixed.requests_per_sec] }));
+  console.log(
+    JSON.stringify({
+      throughput_ratio: result.throughput_ratio,
+      p99_ms: result.p99_ms,
+      req_per_sec: [dynamic.requests_per_sec, fixed.requests_per_sec],
+    }),
+  );
   console.log(`written ${path.relative(root, out)}`);
 } finally {
   if (server && server.exitCode === null) server.kill('SIGTERM');

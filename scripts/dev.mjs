@@ -7,7 +7,9 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const host = process.env.HOST?.trim() || '127.0.0.1';
 const port = process.env.PORT?.trim() || '8080';
-const siteBase = (process.env.PUBLIC_URL?.trim() || `http://${host === '0.0.0.0' ? 'localhost' : host}:${port}`).replace(/\/+$/, '');
+const siteBase = (
+  process.env.PUBLIC_URL?.trim() || `http://${host === '0.0.0.0' ? 'localhost' : host}:${port}`
+).replace(/\/+$/, '');
 
 const children = [];
 function run(name, cmd, args, cwd, env = {}) {
@@ -37,7 +39,13 @@ function shutdown(code) {
 process.on('SIGINT', () => shutdown(0));
 process.on('SIGTERM', () => shutdown(0));
 
-run('server', path.join(root, 'node_modules', '.bin', 'tsx'), ['watch', 'src/main.ts'], path.join(root, 'server'), { HOST: host, PORT: port });
+run(
+  'server',
+  path.join(root, 'node_modules', '.bin', 'tsx'),
+  ['watch', 'src/main.ts'],
+  path.join(root, 'server'),
+  { HOST: host, PORT: port },
+);
 run('expo', 'npx', ['expo', 'start', '--web'], path.join(root, 'app'), {
   EXPO_PUBLIC_API_BASE_URL: `${siteBase}/api/v1`,
   EXPO_PUBLIC_SITE_BASE_URL: siteBase,

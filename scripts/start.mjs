@@ -22,11 +22,21 @@ function lanAddress() {
 }
 
 // The address the app is built against: where a browser or phone reaches this server.
-const publicHost = host === '0.0.0.0' || host === '::' ? lanAddress() : host === '127.0.0.1' ? 'localhost' : host;
+const publicHost =
+  host === '0.0.0.0' || host === '::' ? lanAddress() : host === '127.0.0.1' ? 'localhost' : host;
 const siteBase = (process.env.PUBLIC_URL?.trim() || `http://${publicHost}:${port}`).replace(/\/+$/, '');
 const apiBase = `${siteBase}/api/v1`;
 
-const SOURCES = ['src', 'assets', 'app.config.ts', 'app.json', 'index.ts', 'package.json', 'babel.config.js', 'metro.config.js'];
+const SOURCES = [
+  'src',
+  'assets',
+  'app.config.ts',
+  'app.json',
+  'index.ts',
+  'package.json',
+  'babel.config.js',
+  'metro.config.js',
+];
 
 function newestMtime(p) {
   if (!existsSync(p)) return 0;
@@ -48,7 +58,8 @@ function needsBuild() {
   if (sources > statSync(index).mtimeMs) return 'the app sources changed since the last build';
   try {
     const stamp = JSON.parse(readFileSync(stampFile, 'utf8'));
-    if (stamp.apiBase !== apiBase || stamp.webDir !== webDir) return `the last build was for ${stamp.apiBase}`;
+    if (stamp.apiBase !== apiBase || stamp.webDir !== webDir)
+      return `the last build was for ${stamp.apiBase}`;
   } catch {
     return 'the last build was not made by npm start';
   }
@@ -90,7 +101,10 @@ if (reason) {
   if (res.signal) process.exit(1);
   if (res.status === 0) {
     mkdirSync(dataDir, { recursive: true });
-    writeFileSync(stampFile, JSON.stringify({ apiBase, siteBase, webDir, builtAt: new Date().toISOString() }, null, 2) + '\n');
+    writeFileSync(
+      stampFile,
+      JSON.stringify({ apiBase, siteBase, webDir, builtAt: new Date().toISOString() }, null, 2) + '\n',
+    );
   } else {
     console.error(
       existsSync(path.join(webDir, 'index.html'))

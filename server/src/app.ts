@@ -72,7 +72,10 @@ export async function buildApp(deps: AppDeps): Promise<ShopApp> {
     }
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
     if (status >= 400 && status < 500) {
-      const message = err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err instanceof SyntaxError ? 'Invalid JSON body' : err.message;
+      const message =
+        err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err instanceof SyntaxError
+          ? 'Invalid JSON body'
+          : err.message;
       return reply.code(status).send({ message });
     }
     req.log.error({ err }, 'request failed');
@@ -98,7 +101,8 @@ export async function buildApp(deps: AppDeps): Promise<ShopApp> {
         }),
       )
       .then((res) => {
-        if (res.statusCode !== 200) app.log.error({ status: res.statusCode }, 'simulated webhook was refused');
+        if (res.statusCode !== 200)
+          app.log.error({ status: res.statusCode }, 'simulated webhook was refused');
       })
       .catch((err: unknown) => app.log.error({ err }, 'simulated webhook delivery failed'))
       .finally(() => pending.delete(p));
@@ -126,7 +130,12 @@ export async function buildApp(deps: AppDeps): Promise<ShopApp> {
         let cached: string | null = null;
         api.get('/bench/static-products', async (_req, reply) => {
           if (!cached) {
-            const rows = await db.selectFrom('products').selectAll().orderBy('position').orderBy('id').execute();
+            const rows = await db
+              .selectFrom('products')
+              .selectAll()
+              .orderBy('position')
+              .orderBy('id')
+              .execute();
             cached = JSON.stringify({ data: rows.map((p) => productView(p)) });
           }
           return reply.type('application/json; charset=utf-8').send(cached);
@@ -148,18 +157,28 @@ export async function buildApp(deps: AppDeps): Promise<ShopApp> {
   const webIndex = path.join(settings.webDir, 'index.html');
   const hasWeb = existsSync(webIndex);
   if (hasWeb) {
-    await app.register(fastifyStatic, { root: settings.webDir, prefix: '/', decorateReply: false, wildcard: false });
+    await app.register(fastifyStatic, {
+      root: settings.webDir,
+      prefix: '/',
+      decorateReply: false,
+      wildcard: false,
+    });
   }
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0] ?? '/';
     const lastSegment = url.slice(url.lastIndexOf('/') + 1);
-    const isRoute = (req.method === 'GET' || req.method === 'HEAD') && !lastSegment.includes('.') && !url.startsWith('/uploads/');
+    const isRoute =
+      (req.method === 'GET' || req.method === 'HEAD') &&
+      !lastSegment.includes('.') &&
+      !url.startsWith('/uploads/');
     if (!isRoute) return reply.code(404).send({ message: 'Not found' });
     if (!existsSync(webIndex)) {
       return reply
         .code(url === '/' ? 200 : 404)
         .type('text/plain; charset=utf-8')
-        .send('The web app is not built yet. Run "npm start" at the repository root, or "npx expo export --platform web --output-dir dist" in app/.\n');
+        .send(
+          'The web app is not built yet. Run "npm start" at the repository root, or "npx expo export --platform web --output-dir dist" in app/.\n',
+        );
     }
     return reply.header('cache-control', 'no-cache').sendFile('index.html', settings.webDir);
   });

@@ -110,7 +110,9 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
 
   const databaseUrl = clean(env.DATABASE_URL) ?? null;
   if (databaseUrl && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
-    problems.push('DATABASE_URL must be a postgres:// address (leave it unset to use the SQLite file in DATA_DIR)');
+    problems.push(
+      'DATABASE_URL must be a postgres:// address (leave it unset to use the SQLite file in DATA_DIR)',
+    );
   }
 
   const secret = (name: string, minLength = 32): string => {
@@ -145,7 +147,8 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   let gateway: Settings['gateway'];
   const useRazorpay = gatewayChoice === 'razorpay' || (!gatewayChoice && Boolean(keyId && keySecret));
   if (useRazorpay) {
-    if (!keyId || !keySecret) problems.push('PAYMENT_GATEWAY=razorpay needs RAZORPAY_KEY_ID and RAZORPAY_KEY_SECRET');
+    if (!keyId || !keySecret)
+      problems.push('PAYMENT_GATEWAY=razorpay needs RAZORPAY_KEY_ID and RAZORPAY_KEY_SECRET');
     gateway = {
       kind: 'razorpay',
       keyId: keyId ?? '',
@@ -196,10 +199,10 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     if (!/^\+?\d{10,15}$/.test(acct.phone)) problems.push(`${label}_PHONE must be 10 to 15 digits`);
     if (acct.password.length < 8) problems.push(`${label}_PASSWORD must be at least 8 characters long`);
   }
-  if (production && (Boolean(demoPhone) !== Boolean(demoPassword))) {
+  if (production && Boolean(demoPhone) !== Boolean(demoPassword)) {
     problems.push('DEMO_PHONE and DEMO_PASSWORD must be set together');
   }
-  if (production && (Boolean(adminPhone) !== Boolean(adminPassword))) {
+  if (production && Boolean(adminPhone) !== Boolean(adminPassword)) {
     problems.push('ADMIN_PHONE and ADMIN_PASSWORD must be set together');
   }
 

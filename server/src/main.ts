@@ -7,12 +7,15 @@ import { createLogger } from './logger.ts';
 function printLogins(settings: Settings, address: string) {
   const lines = [`ZazaveDuv shop server listening on ${address}`];
   if (settings.env !== 'production' && settings.demoShopper) {
-    lines.push(`  demo shopper: phone ${settings.demoShopper.phone}, password ${settings.demoShopper.password}`);
+    lines.push(
+      `  demo shopper: phone ${settings.demoShopper.phone}, password ${settings.demoShopper.password}`,
+    );
   }
   if (settings.env !== 'production' && settings.admin) {
     lines.push(`  administrator: phone ${settings.admin.phone}, password ${settings.admin.password}`);
   }
-  if (settings.gateway.kind === 'simulator') lines.push('  payments: offline simulator (set RAZORPAY_KEY_ID/SECRET for Razorpay)');
+  if (settings.gateway.kind === 'simulator')
+    lines.push('  payments: offline simulator (set RAZORPAY_KEY_ID/SECRET for Razorpay)');
   process.stdout.write(lines.join('\n') + '\n');
 }
 

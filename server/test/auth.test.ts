@@ -9,7 +9,15 @@ describeEachDb('accounts', (t) => {
       body: { name: '  Ravi Kumar ', phone: ` ${phone} `, email: 'ravi@example.in', password: 'password1' },
     });
     expect(su.status).toBe(201);
-    expect(su.body.data).toEqual({ name: 'Ravi Kumar', phone, email: 'ravi@example.in', city: '', pincode: '', address: '', role: 'user' });
+    expect(su.body.data).toEqual({
+      name: 'Ravi Kumar',
+      phone,
+      email: 'ravi@example.in',
+      city: '',
+      pincode: '',
+      address: '',
+      role: 'user',
+    });
 
     const li = await t.call('POST', `${API}/auth/login`, { body: { phone, password: 'password1' } });
     expect(li.status).toBe(200);
@@ -29,9 +37,18 @@ describeEachDb('accounts', (t) => {
   test.each([
     [{ phone: '9123456789', password: 'password1' }, 'Name is required.'],
     [{ name: 'A', password: 'password1' }, 'Phone number is required.'],
-    [{ name: 'A', phone: '12345', password: 'password1' }, 'Please enter a valid phone number (10 to 15 digits).'],
-    [{ name: 'A', phone: '98765abcde', password: 'password1' }, 'Please enter a valid phone number (10 to 15 digits).'],
-    [{ name: 'A', phone: '9123456789', email: 'a@b', password: 'password1' }, 'Please enter a valid email address.'],
+    [
+      { name: 'A', phone: '12345', password: 'password1' },
+      'Please enter a valid phone number (10 to 15 digits).',
+    ],
+    [
+      { name: 'A', phone: '98765abcde', password: 'password1' },
+      'Please enter a valid phone number (10 to 15 digits).',
+    ],
+    [
+      { name: 'A', phone: '9123456789', email: 'a@b', password: 'password1' },
+      'Please enter a valid email address.',
+    ],
     [{ name: 'A', phone: '9123456789' }, 'Password is required.'],
     [{ name: 'A', phone: '9123456789', password: 'short' }, 'Password must be at least 8 characters.'],
     [{ name: 'A', phone: 9123456789, password: 'password1' }, 'phone must be text'],
@@ -43,20 +60,28 @@ describeEachDb('accounts', (t) => {
 
   test('a taken phone answers 409 "Account already exists."; a "role" in the body is not stored', async () => {
     const phone = freshPhone();
-    const first = await t.call('POST', `${API}/auth/signup`, { body: { name: 'Eve', phone, password: 'password1', role: 'admin' } });
+    const first = await t.call('POST', `${API}/auth/signup`, {
+      body: { name: 'Eve', phone, password: 'password1', role: 'admin' },
+    });
     expect(first.status).toBe(201);
     expect(first.body.data.role).toBe('user');
     const li = await t.call('POST', `${API}/auth/login`, { body: { phone, password: 'password1' } });
     expect(decodeJwt(li.body.token).role).toBe('user');
-    const again = await t.call('POST', `${API}/auth/signup`, { body: { name: 'Eve 2', phone, password: 'password2' } });
+    const again = await t.call('POST', `${API}/auth/signup`, {
+      body: { name: 'Eve 2', phone, password: 'password2' },
+    });
     expect(again.status).toBe(409);
     expect(again.body).toEqual({ message: 'Account already exists.' });
   });
 
   test('unknown phone and wrong password get the same status and message', async () => {
     const { phone } = await t.shopper();
-    const wrong = await t.call('POST', `${API}/auth/login`, { body: { phone, password: 'not-the-password' } });
-    const unknown = await t.call('POST', `${API}/auth/login`, { body: { phone: freshPhone(), password: 'not-the-password' } });
+    const wrong = await t.call('POST', `${API}/auth/login`, {
+      body: { phone, password: 'not-the-password' },
+    });
+    const unknown = await t.call('POST', `${API}/auth/login`, {
+      body: { phone: freshPhone(), password: 'not-the-password' },
+    });
     expect(wrong.status).toBe(401);
     expect(unknown.status).toBe(401);
     expect(wrong.body).toEqual({ message: 'Invalid phone or password.' });
@@ -78,15 +103,19 @@ describeEachDb('accounts', (t) => {
     expect(limited.headers['retry-after']).toBe('300');
     // another account from the same address is not locked by this one
     const other = await t.shopper();
-    const ok = await t.call('POST', `${API}/auth/login`, { body: { phone: other.phone, password: other.password } });
+    const ok = await t.call('POST', `${API}/auth/login`, {
+      body: { phone: other.phone, password: other.password },
+    });
     expect(ok.status).toBe(200);
   });
 
   test('a success clears the phone failure count', async () => {
     const { phone, password } = await t.shopper();
-    for (let i = 0; i < 9; i++) await t.call('POST', `${API}/auth/login`, { body: { phone, password: 'wrong-password' } });
+    for (let i = 0; i < 9; i++)
+      await t.call('POST', `${API}/auth/login`, { body: { phone, password: 'wrong-password' } });
     expect((await t.call('POST', `${API}/auth/login`, { body: { phone, password } })).status).toBe(200);
-    for (let i = 0; i < 9; i++) await t.call('POST', `${API}/auth/login`, { body: { phone, password: 'wrong-password' } });
+    for (let i = 0; i < 9; i++)
+      await t.call('POST', `${API}/auth/login`, { body: { phone, password: 'wrong-password' } });
     expect((await t.call('POST', `${API}/auth/login`, { body: { phone, password } })).status).toBe(200);
   });
 
@@ -130,11 +159,15 @@ describeEachDb('accounts', (t) => {
   test('the demo accounts from settings log in, the administrator with role "admin"', async () => {
     const { ensureDemoAccounts } = await import('../src/db/seed.ts');
     await ensureDemoAccounts(t.database.db, t.settings);
-    const demo = await t.call('POST', `${API}/auth/login`, { body: { phone: '9876543210', password: 'demo12345' } });
+    const demo = await t.call('POST', `${API}/auth/login`, {
+      body: { phone: '9876543210', password: 'demo12345' },
+    });
     expect(demo.status).toBe(200);
     expect(demo.body.user).toMatchObject({ name: 'Asha Verma', role: 'user' });
     expect(demo.body.user.city).not.toBe('');
-    const admin = await t.call('POST', `${API}/auth/login`, { body: { phone: '9000000001', password: 'admin12345' } });
+    const admin = await t.call('POST', `${API}/auth/login`, {
+      body: { phone: '9000000001', password: 'admin12345' },
+    });
     expect(admin.status).toBe(200);
     expect(decodeJwt(admin.body.token).role).toBe('admin');
     expect(admin.body.user.role).toBe('admin');

@@ -7,7 +7,9 @@ const REMOVE = `${API}/user/products/deletefromcart`;
 describeEachDb('cart', (t) => {
   test('POST sets the quantity (not adds to it); items carry the product with its discount fields', async () => {
     const { token } = await t.shopper();
-    expect((await t.call('POST', CART, { token, body: { productId: 'p-kaju-katli', qty: 1 } })).status).toBe(200);
+    expect((await t.call('POST', CART, { token, body: { productId: 'p-kaju-katli', qty: 1 } })).status).toBe(
+      200,
+    );
     await t.call('POST', CART, { token, body: { productId: 'p-toor-dal', qty: 2 } });
     const again = await t.call('POST', CART, { token, body: { productId: 'p-kaju-katli', qty: 3 } });
     expect(again.status).toBe(200);
@@ -30,7 +32,10 @@ describeEachDb('cart', (t) => {
         },
         qty: 3,
       },
-      expect.objectContaining({ product: expect.objectContaining({ _id: 'p-toor-dal', discount_code: null, discount_price: null }), qty: 2 }),
+      expect.objectContaining({
+        product: expect.objectContaining({ _id: 'p-toor-dal', discount_code: null, discount_price: null }),
+        qty: 2,
+      }),
     ]);
   });
 
@@ -49,7 +54,9 @@ describeEachDb('cart', (t) => {
     expect(res.status).toBe(status);
     expect(res.body).toEqual({ message });
     const cart = await t.call('GET', CART, { token });
-    expect(cart.body.data.map((i: { product: { _id: string }; qty: number }) => [i.product._id, i.qty])).toEqual([['p-toor-dal', 4]]);
+    expect(
+      cart.body.data.map((i: { product: { _id: string }; qty: number }) => [i.product._id, i.qty]),
+    ).toEqual([['p-toor-dal', 4]]);
   });
 
   test('PUT deletefromcart removes one product; removing one not in the cart is fine, an unknown product is 404', async () => {
@@ -78,13 +85,20 @@ describeEachDb('cart', (t) => {
     expect(res.body).toEqual({ message: 'Unauthorized' });
   });
 
-  test("each shopper touches only their own cart; unknown fields such as price and userId are not stored", async () => {
+  test('each shopper touches only their own cart; unknown fields such as price and userId are not stored', async () => {
     const a = await t.shopper();
     const b = await t.shopper();
     await t.call('POST', CART, { token: b.token, body: { productId: 'p-butter', qty: 5 } });
     await t.call('POST', CART, {
       token: a.token,
-      body: { productId: 'p-butter', qty: 1, userId: 'someone-else', user_id: 'x', price: 1, selling_price: 1 },
+      body: {
+        productId: 'p-butter',
+        qty: 1,
+        userId: 'someone-else',
+        user_id: 'x',
+        price: 1,
+        selling_price: 1,
+      },
     });
     await t.call('PUT', REMOVE, { token: a.token, body: { product_id: 'p-butter', userId: 'x' } });
     const bCart = await t.call('GET', CART, { token: b.token });

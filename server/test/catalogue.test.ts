@@ -3,14 +3,28 @@ import path from 'node:path';
 import { expect, test } from 'vitest';
 import { API, describeEachDb } from './helpers.ts';
 
-const PRODUCT_KEYS = ['_id', 'best_seller', 'category', 'description', 'image', 'is_verified', 'mrp', 'name', 'selling_price'];
+const PRODUCT_KEYS = [
+  '_id',
+  'best_seller',
+  'category',
+  'description',
+  'image',
+  'is_verified',
+  'mrp',
+  'name',
+  'selling_price',
+];
 
 describeEachDb('catalogue and serving', (t) => {
   test('categories: at least 8, each with "_id" and "name"', async () => {
     const res = await t.call('GET', `${API}/user/categories`);
     expect(res.status).toBe(200);
     expect(res.body.data.length).toBeGreaterThanOrEqual(8);
-    expect(res.body.data[0]).toEqual({ _id: 'c-staples', name: 'Atta, Rice & Grains', image: '/uploads/c-staples.png' });
+    expect(res.body.data[0]).toEqual({
+      _id: 'c-staples',
+      name: 'Atta, Rice & Grains',
+      image: '/uploads/c-staples.png',
+    });
   });
 
   test('products: 60 or more, with the product keys, prices in rupees and site-path pictures', async () => {
@@ -31,7 +45,9 @@ describeEachDb('catalogue and serving', (t) => {
       best_seller: true,
     });
     expect(products.some((p) => p.mrp === p.selling_price)).toBe(true);
-    expect(products.filter((p) => (p.mrp as number) > (p.selling_price as number)).length).toBeGreaterThan(30);
+    expect(products.filter((p) => (p.mrp as number) > (p.selling_price as number)).length).toBeGreaterThan(
+      30,
+    );
     expect(products.some((p) => p.best_seller === true)).toBe(true);
     expect(products.some((p) => p.is_verified === false)).toBe(true);
     expect(new Set(products.map((p) => p.category)).size).toBeGreaterThanOrEqual(8);
@@ -53,7 +69,10 @@ describeEachDb('catalogue and serving', (t) => {
     expect(res.body.data.length).toBeGreaterThanOrEqual(6);
     expect(res.body.data.every((p: { category: string }) => p.category === 'c-sweets')).toBe(true);
     expect(res.body.data.map((p: { name: string }) => p.name)).toContain('Kaju Katli');
-    const missing = await t.call('GET', `${API}/user/products/category/${encodeURIComponent("c-x' or 1=1 --")}`);
+    const missing = await t.call(
+      'GET',
+      `${API}/user/products/category/${encodeURIComponent("c-x' or 1=1 --")}`,
+    );
     expect(missing.status).toBe(404);
     expect(missing.body).toEqual({ message: 'Category not found' });
   });
@@ -67,7 +86,13 @@ describeEachDb('catalogue and serving', (t) => {
     const res = await t.call('GET', `${API}/user/products/product-card${query}`);
     expect(res.status).toBe(status);
     if (message) expect(res.body).toEqual({ message });
-    else expect(res.body.data).toMatchObject({ _id: 'p-kaju-katli', name: 'Kaju Katli', mrp: 650, selling_price: 560 });
+    else
+      expect(res.body.data).toMatchObject({
+        _id: 'p-kaju-katli',
+        name: 'Kaju Katli',
+        mrp: 650,
+        selling_price: 560,
+      });
   });
 
   test('discount codes are not shown in the public catalogue', async () => {
@@ -96,7 +121,11 @@ describeEachDb('catalogue and serving', (t) => {
     const res = await t.app.inject({
       method: 'OPTIONS',
       url: `${API}/user`,
-      headers: { origin, 'access-control-request-method': 'PATCH', 'access-control-request-headers': 'authorization,content-type' },
+      headers: {
+        origin,
+        'access-control-request-method': 'PATCH',
+        'access-control-request-headers': 'authorization,content-type',
+      },
     });
     expect(res.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
   });
@@ -110,7 +139,11 @@ describeEachDb('serving a built web app', (t) => {
     mkdirSync(path.join(webDir, 'assets'), { recursive: true });
     writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>ZazaveDuv</title>');
     writeFileSync(path.join(webDir, 'assets', 'app.js'), 'console.log(1)');
-    const app = await buildApp({ settings: { ...t.settings, webDir }, db: t.database.db, dbKind: t.database.kind });
+    const app = await buildApp({
+      settings: { ...t.settings, webDir },
+      db: t.database.db,
+      dbKind: t.database.kind,
+    });
     try {
       for (const url of ['/', '/dashboard', '/product?id=p-1', '/orders']) {
         const res = await app.inject({ method: 'GET', url });
@@ -120,7 +153,9 @@ describeEachDb('serving a built web app', (t) => {
       const js = await app.inject({ method: 'GET', url: '/assets/app.js' });
       expect(js.body).toBe('console.log(1)');
       expect((await app.inject({ method: 'GET', url: '/assets/missing.js' })).statusCode).toBe(404);
-      expect((await app.inject({ method: 'GET', url: '/api/v1/unknown' })).json()).toEqual({ message: 'Not found' });
+      expect((await app.inject({ method: 'GET', url: '/api/v1/unknown' })).json()).toEqual({
+        message: 'Not found',
+      });
     } finally {
       await app.close();
     }
@@ -133,7 +168,12 @@ describeEachDb('with Razorpay keys set', (t) => {
     const { createHmac } = await import('node:crypto');
     const settings = {
       ...t.settings,
-      gateway: { kind: 'razorpay' as const, keyId: 'rzp_test_abc', keySecret: 'rzp-secret', webhookSecret: 'rzp-webhook' },
+      gateway: {
+        kind: 'razorpay' as const,
+        keyId: 'rzp_test_abc',
+        keySecret: 'rzp-secret',
+        webhookSecret: 'rzp-webhook',
+      },
     };
     const app = await buildApp({ settings, db: t.database.db, dbKind: t.database.kind });
     try {
@@ -142,9 +182,15 @@ describeEachDb('with Razorpay keys set', (t) => {
       expect(app.gateway.verifyPayment('order_1', 'pay_1', sig)).toBe(true);
       expect(app.gateway.verifyPayment('order_1', 'pay_2', sig)).toBe(false);
       const body = Buffer.from('{"event":"payment.captured"}');
-      expect(app.gateway.verifyWebhook(body, createHmac('sha256', 'rzp-webhook').update(body).digest('hex'))).toBe(true);
+      expect(
+        app.gateway.verifyWebhook(body, createHmac('sha256', 'rzp-webhook').update(body).digest('hex')),
+      ).toBe(true);
       for (const url of ['/api/v1/gateway-sim/orders/order_1', '/api/v1/gateway-sim/pay']) {
-        const res = await app.inject({ method: url.endsWith('pay') ? 'POST' : 'GET', url, payload: url.endsWith('pay') ? { order_id: 'x' } : undefined });
+        const res = await app.inject({
+          method: url.endsWith('pay') ? 'POST' : 'GET',
+          url,
+          payload: url.endsWith('pay') ? { order_id: 'x' } : undefined,
+        });
         expect(res.statusCode).toBe(404);
         expect(res.json()).toEqual({ message: 'Not found' });
       }
@@ -157,12 +203,18 @@ describeEachDb('with Razorpay keys set', (t) => {
 describeEachDb('catalogue changes', (t) => {
   test('a re-seeded catalogue shows at once in every list reply, also after they were served before', async () => {
     const { seedCatalogue } = await import('../src/db/seed.ts');
-    const count = async (url: string) => ((await t.call('GET', `${API}${url}`)).body.data as unknown[]).length;
+    const count = async (url: string) =>
+      ((await t.call('GET', `${API}${url}`)).body.data as unknown[]).length;
     const before = [await count('/user/products'), await count('/user/products/category/c-sweets')];
     expect(before).toEqual([65, 7]);
     await seedCatalogue(t.database.db, { products: 130, exact: true });
-    expect([await count('/user/products'), await count('/user/products/category/c-sweets')]).toEqual([130, 14]);
-    const products = (await t.call('GET', `${API}/user/products`)).body.data as { _id: string; name: string }[];
+    expect([await count('/user/products'), await count('/user/products/category/c-sweets')]).toEqual([
+      130, 14,
+    ]);
+    const products = (await t.call('GET', `${API}/user/products`)).body.data as {
+      _id: string;
+      name: string;
+    }[];
     expect(products[65]).toMatchObject({ _id: 'p-basmati-rice-v1', name: 'Basmati Rice Value Pack 1' });
     await seedCatalogue(t.database.db, { products: 100, exact: true });
     expect(await count('/user/products')).toBe(100);

@@ -28,7 +28,13 @@ describe('settings', () => {
   test('development defaults: port 8080 on 127.0.0.1, SQLite in DATA_DIR, simulator, demo logins, secrets generated once', () => {
     const dir = tempDir();
     const s = loadSettings({ DATA_DIR: dir });
-    expect([s.env, s.host, s.port, s.databaseUrl, s.sqliteFile]).toEqual(['development', '127.0.0.1', 8080, null, path.join(dir, 'shop.db')]);
+    expect([s.env, s.host, s.port, s.databaseUrl, s.sqliteFile]).toEqual([
+      'development',
+      '127.0.0.1',
+      8080,
+      null,
+      path.join(dir, 'shop.db'),
+    ]);
     expect(s.gateway.kind).toBe('simulator');
     expect(s.demoShopper).toMatchObject({ phone: '9876543210', password: 'demo12345', name: 'Asha Verma' });
     expect(s.admin).toMatchObject({ phone: '9000000001', password: 'admin12345' });
@@ -57,11 +63,22 @@ describe('settings', () => {
       RAZORPAY_KEY_SECRET: 'secret',
       RAZORPAY_WEBHOOK_SECRET: 'whsecret1',
     });
-    expect(s.gateway).toEqual({ kind: 'razorpay', keyId: 'rzp_live_x', keySecret: 'secret', webhookSecret: 'whsecret1' });
+    expect(s.gateway).toEqual({
+      kind: 'razorpay',
+      keyId: 'rzp_live_x',
+      keySecret: 'secret',
+      webhookSecret: 'whsecret1',
+    });
     expect([s.demoShopper, s.admin, s.demoDefaults]).toEqual([null, null, false]);
     const withDemo = loadSettings({
-      NODE_ENV: 'production', DATA_DIR: dir, JWT_SECRET: 'j'.repeat(40), PAYMENT_GATEWAY: 'simulator',
-      SIMULATOR_KEY_SECRET: 's'.repeat(40), RAZORPAY_WEBHOOK_SECRET: 'whsecret1', DEMO_PHONE: '9123456780', DEMO_PASSWORD: 'longpassword',
+      NODE_ENV: 'production',
+      DATA_DIR: dir,
+      JWT_SECRET: 'j'.repeat(40),
+      PAYMENT_GATEWAY: 'simulator',
+      SIMULATOR_KEY_SECRET: 's'.repeat(40),
+      RAZORPAY_WEBHOOK_SECRET: 'whsecret1',
+      DEMO_PHONE: '9123456780',
+      DEMO_PASSWORD: 'longpassword',
     });
     expect(withDemo.demoShopper).toMatchObject({ phone: '9123456780', password: 'longpassword' });
     expect(withDemo.admin).toBeNull();
@@ -70,7 +87,10 @@ describe('settings', () => {
   test.each([
     [{ PORT: 'eighty' }, 'PORT must be a whole number from 0 to 65535 (got "eighty")'],
     [{ PORT: '70000' }, 'PORT must be a whole number from 0 to 65535 (got "70000")'],
-    [{ DATABASE_URL: 'mysql://x' }, 'DATABASE_URL must be a postgres:// address (leave it unset to use the SQLite file in DATA_DIR)'],
+    [
+      { DATABASE_URL: 'mysql://x' },
+      'DATABASE_URL must be a postgres:// address (leave it unset to use the SQLite file in DATA_DIR)',
+    ],
     [{ JWT_SECRET: 'short' }, 'JWT_SECRET must be at least 32 characters long'],
     [{ RAZORPAY_KEY_ID: 'rzp_test_x' }, 'RAZORPAY_KEY_ID and RAZORPAY_KEY_SECRET must be set together'],
     [{ DEMO_PASSWORD: 'abc' }, 'DEMO_PASSWORD must be at least 8 characters long'],
@@ -85,14 +105,18 @@ describe('logs', () => {
     const lines: string[] = [];
     const sink = new Writable({ write: (chunk, _enc, cb) => (lines.push(chunk.toString()), cb()) });
     const log = createLogger('info', sink);
-    log.info({
-      req: { headers: { authorization: 'Bearer abc.def.ghi', 'x-razorpay-signature': 'sig123' } },
-      body: { password: 'hunter22', razorpay_signature: 'deadbeef', phone: '9876543210' },
-      gateway: { keySecret: 'ks', webhookSecret: 'ws' },
-      token: 'tok',
-    }, 'request');
+    log.info(
+      {
+        req: { headers: { authorization: 'Bearer abc.def.ghi', 'x-razorpay-signature': 'sig123' } },
+        body: { password: 'hunter22', razorpay_signature: 'deadbeef', phone: '9876543210' },
+        gateway: { keySecret: 'ks', webhookSecret: 'ws' },
+        token: 'tok',
+      },
+      'request',
+    );
     const out = lines.join('');
-    for (const secret of ['abc.def.ghi', 'sig123', 'hunter22', 'deadbeef', '"ks"', '"ws"', '"tok"']) expect(out).not.toContain(secret);
+    for (const secret of ['abc.def.ghi', 'sig123', 'hunter22', 'deadbeef', '"ks"', '"ws"', '"tok"'])
+      expect(out).not.toContain(secret);
     expect(out).toContain('9876543210');
     expect(out.match(/\[redacted\]/g)).toHaveLength(7);
   });

@@ -20,7 +20,11 @@ export interface TestShop {
   database: OpenDb;
   dir: string;
   /** JSON request; returns status, parsed body and headers */
-  call(method: string, url: string, opts?: { token?: string; body?: unknown; headers?: Record<string, string> }): Promise<Reply>;
+  call(
+    method: string,
+    url: string,
+    opts?: { token?: string; body?: unknown; headers?: Record<string, string> },
+  ): Promise<Reply>;
   /** a new shopper account with a fresh phone; returns its token and phone */
   shopper(extra?: Record<string, unknown>): Promise<{ token: string; phone: string; password: string }>;
   sign(orderId: string, paymentId: string): string;
@@ -42,7 +46,11 @@ export function freshPhone(): string {
   return `7${String((base + phoneCounter * 7919) % 1_000_000_000).padStart(9, '0')}`;
 }
 
-export function testEnv(dir: string, kind: DbKindUnderTest, extra: Record<string, string> = {}): Record<string, string> {
+export function testEnv(
+  dir: string,
+  kind: DbKindUnderTest,
+  extra: Record<string, string> = {},
+): Record<string, string> {
   return {
     NODE_ENV: 'test',
     DATA_DIR: dir,
@@ -75,7 +83,11 @@ export async function startShop(kind: DbKindUnderTest, extraEnv: Record<string, 
   const dir = mkdtempSync(path.join(tmpdir(), 'shop-test-'));
   const settings = loadSettings(testEnv(dir, kind, extraEnv));
   const pgSchema = kind === 'postgres' ? await createSchema() : undefined;
-  const database = await openDatabase({ databaseUrl: settings.databaseUrl, sqliteFile: settings.sqliteFile, pgSchema });
+  const database = await openDatabase({
+    databaseUrl: settings.databaseUrl,
+    sqliteFile: settings.sqliteFile,
+    pgSchema,
+  });
   ensureDemoImages(settings.uploadsDir);
   await seedCatalogue(database.db);
   const app = await buildApp({ settings, db: database.db, dbKind: database.kind });
@@ -127,14 +139,18 @@ export function describeEachDb(title: string, fn: (t: TestShop) => void) {
         t.shopper = async (extra = {}) => {
           const phone = freshPhone();
           const password = 'secret-pass-1';
-          const su = await t.call('POST', `${API}/auth/signup`, { body: { name: 'Test Shopper', phone, password, ...extra } });
+          const su = await t.call('POST', `${API}/auth/signup`, {
+            body: { name: 'Test Shopper', phone, password, ...extra },
+          });
           if (su.status !== 201) throw new Error(`signup failed: ${su.status} ${su.text}`);
           const li = await t.call('POST', `${API}/auth/login`, { body: { phone, password } });
           if (li.status !== 200) throw new Error(`login failed: ${li.status} ${li.text}`);
           return { token: li.body.token as string, phone, password };
         };
-        t.sign = (orderId, paymentId) => createHmac('sha256', secretOf(shop.settings)).update(`${orderId}|${paymentId}`).digest('hex');
-        t.signWebhook = (body) => createHmac('sha256', shop.settings.gateway.webhookSecret).update(body).digest('hex');
+        t.sign = (orderId, paymentId) =>
+          createHmac('sha256', secretOf(shop.settings)).update(`${orderId}|${paymentId}`).digest('hex');
+        t.signWebhook = (body) =>
+          createHmac('sha256', shop.settings.gateway.webhookSecret).update(body).digest('hex');
       });
       afterAll(async () => {
         await stop();

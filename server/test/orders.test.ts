@@ -6,7 +6,14 @@ const ORDER = `${API}/user/products/order`;
 const HISTORY = `${API}/user/orders/orderhistory`;
 const WEBHOOK = `${API}/webhooks/razorpay`;
 
-const SHIPPING = { name: 'Asha', phone: '9876500000', email: 'a@example.com', address: '1 MG Road', pincode: '560001', city: 'Bengaluru' };
+const SHIPPING = {
+  name: 'Asha',
+  phone: '9876500000',
+  email: 'a@example.com',
+  address: '1 MG Road',
+  pincode: '560001',
+  city: 'Bengaluru',
+};
 
 async function fill(t: TestShop, token: string, items: [string, number][]) {
   for (const [productId, qty] of items) {
@@ -27,7 +34,11 @@ async function simPay(t: TestShop, orderId: string) {
   return r.body as { razorpay_payment_id: string; razorpay_order_id: string; razorpay_signature: string };
 }
 
-const confirmBody = (ids: { razorpay_order_id: string; razorpay_payment_id: string; razorpay_signature: string }) => ({
+const confirmBody = (ids: {
+  razorpay_order_id: string;
+  razorpay_payment_id: string;
+  razorpay_signature: string;
+}) => ({
   ...SHIPPING,
   discount_code: '',
   ...ids,
@@ -69,18 +80,49 @@ describeEachDb('orders and payment', (t) => {
     ]);
     const init = await start(t, token, '  mithaas30 ', 1);
     expect(init.key_id).toBe('rzp_test_simulator');
-    expect(init.razorpay_order).toEqual({ id: expect.stringMatching(/^order_[0-9A-Za-z]{14}$/), amount: 123900, currency: 'INR' });
+    expect(init.razorpay_order).toEqual({
+      id: expect.stringMatching(/^order_[0-9A-Za-z]{14}$/),
+      amount: 123900,
+      currency: 'INR',
+    });
 
     const [order] = await history(t, token);
-    expect(order).toMatchObject({ status: 'pending', subtotal: 1299, discount: 60, total: 1239, discount_code: 'mithaas30' });
+    expect(order).toMatchObject({
+      status: 'pending',
+      subtotal: 1299,
+      discount: 60,
+      total: 1239,
+      discount_code: 'mithaas30',
+    });
     expect(order.products).toEqual([
-      { product_id: 'p-kaju-katli', name: 'Kaju Katli', image: '/uploads/p-kaju-katli.png', qty: 2, price: 560, discount_price: 30, line_total: 1060 },
-      { product_id: 'p-toor-dal', name: 'Toor Dal', image: '/uploads/p-toor-dal.png', qty: 1, price: 179, discount_price: 0, line_total: 179 },
+      {
+        product_id: 'p-kaju-katli',
+        name: 'Kaju Katli',
+        image: '/uploads/p-kaju-katli.png',
+        qty: 2,
+        price: 560,
+        discount_price: 30,
+        line_total: 1060,
+      },
+      {
+        product_id: 'p-toor-dal',
+        name: 'Toor Dal',
+        image: '/uploads/p-toor-dal.png',
+        qty: 1,
+        price: 179,
+        discount_price: 0,
+        line_total: 179,
+      },
     ]);
     expect(order.createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
 
     const gw = await t.call('GET', `${API}/gateway-sim/orders/${init.razorpay_order.id}`);
-    expect(gw.body).toEqual({ id: init.razorpay_order.id, amount: 123900, currency: 'INR', status: 'created' });
+    expect(gw.body).toEqual({
+      id: init.razorpay_order.id,
+      amount: 123900,
+      currency: 'INR',
+      status: 'created',
+    });
   });
 
   test.each([
@@ -90,7 +132,10 @@ describeEachDb('orders and payment', (t) => {
     ['blanks only', '   ', 129900],
   ])('%s gives no discount', async (_label, code, amount) => {
     const { token } = await t.shopper();
-    await fill(t, token, [['p-kaju-katli', 2], ['p-toor-dal', 1]]);
+    await fill(t, token, [
+      ['p-kaju-katli', 2],
+      ['p-toor-dal', 1],
+    ]);
     expect((await start(t, token, code, 1299)).razorpay_order.amount).toBe(amount);
   });
 
@@ -103,30 +148,52 @@ describeEachDb('orders and payment', (t) => {
     await fill(t, token, [['p-paneer', 1]]);
     const r = await t.call('POST', ORDER, {
       token,
-      body: { discount_code: '', client_subtotal: 99, price: 1, total: 1, amount: 100, status: 'paid', userId: 'someone' },
+      body: {
+        discount_code: '',
+        client_subtotal: 99,
+        price: 1,
+        total: 1,
+        amount: 100,
+        status: 'paid',
+        userId: 'someone',
+      },
     });
     expect(r.body.razorpay_order.amount).toBe(9900);
     const [order] = await history(t, token);
     expect(order).toMatchObject({ status: 'pending', total: 99 });
 
-    const badSubtotal = await t.call('POST', ORDER, { token, body: { discount_code: '', client_subtotal: 'lots' } });
+    const badSubtotal = await t.call('POST', ORDER, {
+      token,
+      body: { discount_code: '', client_subtotal: 'lots' },
+    });
     expect(badSubtotal.status).toBe(400);
     expect(badSubtotal.body).toEqual({ message: 'client_subtotal must be a number' });
   });
 
   test('a total below one rupee is refused: a per-unit discount never takes a line below 0', async () => {
     const { token } = await t.shopper();
-    await t.database.db.updateTable('products').set({ discount_code: 'ALLFREE', discount_paise: 99_999 }).where('id', '=', 'p-camphor-tablets').execute();
+    await t.database.db
+      .updateTable('products')
+      .set({ discount_code: 'ALLFREE', discount_paise: 99_999 })
+      .where('id', '=', 'p-camphor-tablets')
+      .execute();
     try {
       await fill(t, token, [['p-camphor-tablets', 2]]);
-      const r = await t.call('POST', ORDER, { token, body: { discount_code: 'allfree', client_subtotal: 150 } });
+      const r = await t.call('POST', ORDER, {
+        token,
+        body: { discount_code: 'allfree', client_subtotal: 150 },
+      });
       expect(r.status).toBe(400);
       expect(r.body).toEqual({ message: 'The order total must be at least ₹1 to pay online.' });
       await fill(t, token, [['p-dahi', 1]]);
       // the oversized discount on camphor does not eat into the curd
       expect((await start(t, token, 'allfree')).razorpay_order.amount).toBe(6500);
     } finally {
-      await t.database.db.updateTable('products').set({ discount_code: null, discount_paise: null }).where('id', '=', 'p-camphor-tablets').execute();
+      await t.database.db
+        .updateTable('products')
+        .set({ discount_code: null, discount_paise: null })
+        .where('id', '=', 'p-camphor-tablets')
+        .execute();
     }
   });
 
@@ -154,7 +221,12 @@ describeEachDb('orders and payment', (t) => {
     const paid = await simPay(t, init.razorpay_order.id);
     const res = await t.call('PUT', ORDER, { token, body: confirmBody(paid) });
     expect(res.status).toBe(200);
-    expect(res.body.data).toMatchObject({ status: 'paid', total: 550, shipping: SHIPPING, razorpay_order_id: init.razorpay_order.id });
+    expect(res.body.data).toMatchObject({
+      status: 'paid',
+      total: 550,
+      shipping: SHIPPING,
+      razorpay_order_id: init.razorpay_order.id,
+    });
     await t.app.webhooksSettled();
     const repeat = await t.call('PUT', ORDER, { token, body: confirmBody(paid) });
     expect(repeat.status).toBe(200);
@@ -178,17 +250,73 @@ describeEachDb('orders and payment', (t) => {
     const good = t.sign(aOrder, payId);
     const flipped = good.slice(0, -1) + (good.endsWith('0') ? '1' : '0');
     // an order that exists at the gateway but that this shop never created
-    const foreign = await t.app.gateway.createOrder({ amountPaise: 100, currency: 'INR', receipt: 'elsewhere' });
+    const foreign = await t.app.gateway.createOrder({
+      amountPaise: 100,
+      currency: 'INR',
+      receipt: 'elsewhere',
+    });
 
     const cases: [string, string, Record<string, unknown>, number, string][] = [
-      ['a changed signature byte', a.token, { razorpay_order_id: aOrder, razorpay_payment_id: payId, razorpay_signature: flipped }, 400, 'Payment verification failed'],
-      ['the signature of another payment', a.token, { razorpay_order_id: aOrder, razorpay_payment_id: 'pay_BBBBBBBBBBBBBB', razorpay_signature: good }, 400, 'Payment verification failed'],
-      ['swapped ids', a.token, { razorpay_order_id: payId, razorpay_payment_id: aOrder, razorpay_signature: t.sign(payId, aOrder) }, 404, 'Order not found'],
-      ["another shopper's order", b.token, { razorpay_order_id: aOrder, razorpay_payment_id: payId, razorpay_signature: good }, 404, 'Order not found'],
-      ['an order not created by this server', a.token, { razorpay_order_id: foreign.id, razorpay_payment_id: payId, razorpay_signature: t.sign(foreign.id, payId) }, 404, 'Order not found'],
-      ['no signature', a.token, { razorpay_order_id: aOrder, razorpay_payment_id: payId }, 400, 'razorpay_signature is required'],
-      ['a signature that is not hex', a.token, { razorpay_order_id: aOrder, razorpay_payment_id: payId, razorpay_signature: 'zz' + good.slice(2) }, 400, 'Payment verification failed'],
-      ['a status field instead of proof', a.token, { razorpay_order_id: aOrder, razorpay_payment_id: payId, razorpay_signature: '00', status: 'paid' }, 400, 'Payment verification failed'],
+      [
+        'a changed signature byte',
+        a.token,
+        { razorpay_order_id: aOrder, razorpay_payment_id: payId, razorpay_signature: flipped },
+        400,
+        'Payment verification failed',
+      ],
+      [
+        'the signature of another payment',
+        a.token,
+        { razorpay_order_id: aOrder, razorpay_payment_id: 'pay_BBBBBBBBBBBBBB', razorpay_signature: good },
+        400,
+        'Payment verification failed',
+      ],
+      [
+        'swapped ids',
+        a.token,
+        { razorpay_order_id: payId, razorpay_payment_id: aOrder, razorpay_signature: t.sign(payId, aOrder) },
+        404,
+        'Order not found',
+      ],
+      [
+        "another shopper's order",
+        b.token,
+        { razorpay_order_id: aOrder, razorpay_payment_id: payId, razorpay_signature: good },
+        404,
+        'Order not found',
+      ],
+      [
+        'an order not created by this server',
+        a.token,
+        {
+          razorpay_order_id: foreign.id,
+          razorpay_payment_id: payId,
+          razorpay_signature: t.sign(foreign.id, payId),
+        },
+        404,
+        'Order not found',
+      ],
+      [
+        'no signature',
+        a.token,
+        { razorpay_order_id: aOrder, razorpay_payment_id: payId },
+        400,
+        'razorpay_signature is required',
+      ],
+      [
+        'a signature that is not hex',
+        a.token,
+        { razorpay_order_id: aOrder, razorpay_payment_id: payId, razorpay_signature: 'zz' + good.slice(2) },
+        400,
+        'Payment verification failed',
+      ],
+      [
+        'a status field instead of proof',
+        a.token,
+        { razorpay_order_id: aOrder, razorpay_payment_id: payId, razorpay_signature: '00', status: 'paid' },
+        400,
+        'Payment verification failed',
+      ],
     ];
     for (const [label, token, ids, status, message] of cases) {
       const res = await t.call('PUT', ORDER, { token, body: { ...SHIPPING, discount_code: '', ...ids } });
@@ -200,7 +328,10 @@ describeEachDb('orders and payment', (t) => {
     expect((await history(t, b.token))[0].razorpay_order_id).toBe(bInit.razorpay_order.id);
     expect((await t.call('GET', CART, { token: a.token })).body.data).toHaveLength(1);
     // and the genuine proof still works afterwards
-    const ok = await t.call('PUT', ORDER, { token: a.token, body: { ...SHIPPING, razorpay_order_id: aOrder, razorpay_payment_id: payId, razorpay_signature: good } });
+    const ok = await t.call('PUT', ORDER, {
+      token: a.token,
+      body: { ...SHIPPING, razorpay_order_id: aOrder, razorpay_payment_id: payId, razorpay_signature: good },
+    });
     expect(ok.status).toBe(200);
   });
 
@@ -213,11 +344,17 @@ describeEachDb('orders and payment', (t) => {
     const other = 'pay_CCCCCCCCCCCCCC';
     const second = await t.call('PUT', ORDER, {
       token,
-      body: confirmBody({ razorpay_order_id: init.razorpay_order.id, razorpay_payment_id: other, razorpay_signature: t.sign(init.razorpay_order.id, other) }),
+      body: confirmBody({
+        razorpay_order_id: init.razorpay_order.id,
+        razorpay_payment_id: other,
+        razorpay_signature: t.sign(init.razorpay_order.id, other),
+      }),
     });
     expect(second.status).toBe(409);
     expect(second.body).toEqual({ message: 'This order has already been paid.' });
-    const payAgain = await t.call('POST', `${API}/gateway-sim/pay`, { body: { order_id: init.razorpay_order.id } });
+    const payAgain = await t.call('POST', `${API}/gateway-sim/pay`, {
+      body: { order_id: init.razorpay_order.id },
+    });
     expect(payAgain.status).toBe(409);
     await t.app.webhooksSettled();
     const orders = await history(t, token);
@@ -227,7 +364,10 @@ describeEachDb('orders and payment', (t) => {
 
   test('20 parallel confirmations plus the webhook leave exactly one paid order', async () => {
     const { token } = await t.shopper();
-    await fill(t, token, [['p-basmati-rice', 3], ['p-hing', 1]]);
+    await fill(t, token, [
+      ['p-basmati-rice', 3],
+      ['p-hing', 1],
+    ]);
     const init = await start(t, token, 'festive50');
     const paid = await simPay(t, init.razorpay_order.id); // also queues the simulator's webhook
     const body = webhookEvent(paid.razorpay_order_id, paid.razorpay_payment_id, init.razorpay_order.amount);
@@ -240,9 +380,17 @@ describeEachDb('orders and payment', (t) => {
     expect(confirms.map((r) => r.status)).toEqual(Array(20).fill(200));
     expect(new Set(confirms.map((r) => r.body.data._id)).size).toBe(1);
     expect(results[20]!.status).toBe(200);
-    const rows = await t.database.db.selectFrom('orders').selectAll().where('gateway_order_id', '=', init.razorpay_order.id).execute();
+    const rows = await t.database.db
+      .selectFrom('orders')
+      .selectAll()
+      .where('gateway_order_id', '=', init.razorpay_order.id)
+      .execute();
     expect(rows).toHaveLength(1);
-    expect(rows[0]).toMatchObject({ status: 'paid', payment_id: paid.razorpay_payment_id, total_paise: 3 * 69900 + 9900 });
+    expect(rows[0]).toMatchObject({
+      status: 'paid',
+      payment_id: paid.razorpay_payment_id,
+      total_paise: 3 * 69900 + 9900,
+    });
   });
 
   test('a webhook alone pays the order (the confirmation never arrived); duplicates and a late confirmation keep one paid order', async () => {
@@ -262,7 +410,11 @@ describeEachDb('orders and payment', (t) => {
     expect((await t.call('GET', CART, { token })).body.data).toEqual([]);
     const late = await t.call('PUT', ORDER, {
       token,
-      body: confirmBody({ razorpay_order_id: init.razorpay_order.id, razorpay_payment_id: payId, razorpay_signature: t.sign(init.razorpay_order.id, payId) }),
+      body: confirmBody({
+        razorpay_order_id: init.razorpay_order.id,
+        razorpay_payment_id: payId,
+        razorpay_signature: t.sign(init.razorpay_order.id, payId),
+      }),
     });
     expect(late.status).toBe(200);
     expect(late.body.data.shipping).toEqual(SHIPPING);
@@ -272,9 +424,21 @@ describeEachDb('orders and payment', (t) => {
   });
 
   test.each([
-    ['an unknown order', (id: string, amount: number) => webhookEvent('order_NOTOURS0000000', 'pay_X', amount), 'unknown_order'],
-    ['a different amount', (id: string, amount: number) => webhookEvent(id, 'pay_WRONGAMOUNT00', amount - 1), 'amount_mismatch'],
-    ['another event', (id: string, amount: number) => webhookEvent(id, 'pay_FAILED000000', amount, 'payment.failed'), 'ignored'],
+    [
+      'an unknown order',
+      (id: string, amount: number) => webhookEvent('order_NOTOURS0000000', 'pay_X', amount),
+      'unknown_order',
+    ],
+    [
+      'a different amount',
+      (id: string, amount: number) => webhookEvent(id, 'pay_WRONGAMOUNT00', amount - 1),
+      'amount_mismatch',
+    ],
+    [
+      'another event',
+      (id: string, amount: number) => webhookEvent(id, 'pay_FAILED000000', amount, 'payment.failed'),
+      'ignored',
+    ],
   ])('a signed webhook for %s is acknowledged and pays nothing', async (_label, make, outcome) => {
     const { token } = await t.shopper();
     await fill(t, token, [['p-rose-water', 1]]);
@@ -303,7 +467,9 @@ describeEachDb('orders and payment', (t) => {
       ['Butter', 'paid'],
     ]);
     expect(orders[0].createdAt >= orders[1].createdAt).toBe(true);
-    expect(Object.keys(orders[0])).toEqual(expect.arrayContaining(['_id', 'products', 'status', 'total', 'discount', 'createdAt']));
+    expect(Object.keys(orders[0])).toEqual(
+      expect.arrayContaining(['_id', 'products', 'status', 'total', 'discount', 'createdAt']),
+    );
     const bOrders = await history(t, b.token);
     expect(bOrders).toHaveLength(1);
     expect(bOrders[0].products.map((p: { qty: number }) => p.qty)).toEqual([1]);
@@ -323,10 +489,17 @@ describeEachDb('orders and payment', (t) => {
     const { token } = await t.shopper();
     await fill(t, token, [['p-agarbatti', 1]]);
     const init = await start(t, token);
-    const fail = await t.call('POST', `${API}/gateway-sim/fail`, { body: { order_id: init.razorpay_order.id } });
+    const fail = await t.call('POST', `${API}/gateway-sim/fail`, {
+      body: { order_id: init.razorpay_order.id },
+    });
     expect(fail.status).toBe(200);
-    expect(fail.body).toEqual({ code: 'BAD_REQUEST_ERROR', description: 'Payment declined by the test checkout.' });
-    expect((await t.call('GET', `${API}/gateway-sim/orders/${init.razorpay_order.id}`)).body.status).toBe('attempted');
+    expect(fail.body).toEqual({
+      code: 'BAD_REQUEST_ERROR',
+      description: 'Payment declined by the test checkout.',
+    });
+    expect((await t.call('GET', `${API}/gateway-sim/orders/${init.razorpay_order.id}`)).body.status).toBe(
+      'attempted',
+    );
     for (const [method, url, body] of [
       ['GET', `${API}/gateway-sim/orders/order_missing`, undefined],
       ['POST', `${API}/gateway-sim/pay`, { order_id: 'order_missing' }],

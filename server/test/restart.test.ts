@@ -8,10 +8,13 @@ import { afterAll, describe, expect, test } from 'vitest';
 import { SERVER_ROOT } from '../src/config.ts';
 import { PG_URL, freshPhone, testEnv, type DbKindUnderTest } from './helpers.ts';
 
-
 function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; base: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: SERVER_ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: SERVER_ROOT,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let out = '';
     const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 30_000);
     const onData = (chunk: Buffer) => {
@@ -34,7 +37,10 @@ function startServer(env: Record<string, string>): Promise<{ child: ChildProcess
 async function json(base: string, method: string, url: string, body?: unknown, token?: string) {
   const res = await fetch(`${base}${url}`, {
     method,
-    headers: { ...(body !== undefined ? { 'content-type': 'application/json' } : {}), ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    headers: {
+      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
     ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
   });
   return { status: res.status, body: (await res.json()) as any };
@@ -54,7 +60,9 @@ for (const kind of ['sqlite', 'postgres'] as DbKindUnderTest[]) {
     const children: ChildProcess[] = [];
 
     afterAll(async () => {
-      await Promise.all(children.map((c) => (c.exitCode === null && c.signalCode === null ? killed(c) : undefined)));
+      await Promise.all(
+        children.map((c) => (c.exitCode === null && c.signalCode === null ? killed(c) : undefined)),
+      );
       if (kind === 'postgres') {
         const client = new pg.Client({ connectionString: PG_URL });
         await client.connect();
@@ -76,15 +84,32 @@ for (const kind of ['sqlite', 'postgres'] as DbKindUnderTest[]) {
         NODE_ENV: 'development',
         PORT: '0',
         LOG_LEVEL: 'warn',
-        ...(kind === 'postgres' ? { DATABASE_URL: `${PG_URL}${PG_URL.includes('?') ? '&' : '?'}options=-c%20search_path%3D${schema}` } : {}),
+        ...(kind === 'postgres'
+          ? {
+              DATABASE_URL: `${PG_URL}${PG_URL.includes('?') ? '&' : '?'}options=-c%20search_path%3D${schema}`,
+            }
+          : {}),
       };
       const first = await startServer(env);
       children.push(first.child);
       const phone = freshPhone();
-      expect((await json(first.base, 'POST', '/auth/signup', { name: 'Kill Test', phone, password: 'password1' })).status).toBe(201);
-      const { token } = (await json(first.base, 'POST', '/auth/login', { phone, password: 'password1' })).body;
-      expect((await json(first.base, 'POST', '/user/me/cart', { productId: 'p-sesame-oil', qty: 2 }, token)).status).toBe(200);
-      const init = await json(first.base, 'POST', '/user/products/order', { discount_code: '', client_subtotal: 560 }, token);
+      expect(
+        (await json(first.base, 'POST', '/auth/signup', { name: 'Kill Test', phone, password: 'password1' }))
+          .status,
+      ).toBe(201);
+      const { token } = (await json(first.base, 'POST', '/auth/login', { phone, password: 'password1' }))
+        .body;
+      expect(
+        (await json(first.base, 'POST', '/user/me/cart', { productId: 'p-sesame-oil', qty: 2 }, token))
+          .status,
+      ).toBe(200);
+      const init = await json(
+        first.base,
+        'POST',
+        '/user/products/order',
+        { discount_code: '', client_subtotal: 560 },
+        token,
+      );
       expect(init.body.razorpay_order.amount).toBe(56000);
       const orderId: string = init.body.razorpay_order.id;
 
@@ -95,14 +120,29 @@ for (const kind of ['sqlite', 'postgres'] as DbKindUnderTest[]) {
       const second = await startServer(env);
       children.push(second.child);
       const before = await json(second.base, 'GET', '/user/orders/orderhistory', undefined, token);
-      expect(before.body.data.map((o: { status: string; total: number }) => [o.status, o.total])).toEqual([['pending', 560]]);
+      expect(before.body.data.map((o: { status: string; total: number }) => [o.status, o.total])).toEqual([
+        ['pending', 560],
+      ]);
       const paymentId = 'pay_AFTERRESTART0';
-      const signature = createHmac('sha256', env.SIMULATOR_KEY_SECRET!).update(`${orderId}|${paymentId}`).digest('hex');
+      const signature = createHmac('sha256', env.SIMULATOR_KEY_SECRET!)
+        .update(`${orderId}|${paymentId}`)
+        .digest('hex');
       const confirm = await json(
         second.base,
         'PUT',
         '/user/products/order',
-        { name: 'Kill Test', phone, email: '', address: '2 Lake Road', pincode: '600001', city: 'Chennai', discount_code: '', razorpay_order_id: orderId, razorpay_payment_id: paymentId, razorpay_signature: signature },
+        {
+          name: 'Kill Test',
+          phone,
+          email: '',
+          address: '2 Lake Road',
+          pincode: '600001',
+          city: 'Chennai',
+          discount_code: '',
+          razorpay_order_id: orderId,
+          razorpay_payment_id: paymentId,
+          razorpay_signature: signature,
+        },
         token,
       );
       expect(confirm.status).toBe(200);

@@ -7,7 +7,15 @@ describeEachDb('profile', (t) => {
     const res = await t.call('GET', `${API}/user`, { token });
     expect(res.status).toBe(200);
     expect(res.body).toEqual({
-      data: { name: 'Test Shopper', phone, email: 'p@example.com', city: '', pincode: '', address: '', role: 'user' },
+      data: {
+        name: 'Test Shopper',
+        phone,
+        email: 'p@example.com',
+        city: '',
+        pincode: '',
+        address: '',
+        role: 'user',
+      },
     });
   });
 
@@ -15,17 +23,38 @@ describeEachDb('profile', (t) => {
     const { token } = await t.shopper({ email: 'old@example.com' });
     const first = await t.call('PATCH', `${API}/user`, {
       token,
-      body: { name: ' Meera Nair ', phone: '9988776655', email: 'meera@example.com', city: 'Kochi', pincode: '682001', address: 'MG Road' },
+      body: {
+        name: ' Meera Nair ',
+        phone: '9988776655',
+        email: 'meera@example.com',
+        city: 'Kochi',
+        pincode: '682001',
+        address: 'MG Road',
+      },
     });
     expect(first.status).toBe(200);
     expect(first.body.data).toEqual({
-      name: 'Meera Nair', phone: '9988776655', email: 'meera@example.com', city: 'Kochi', pincode: '682001', address: 'MG Road', role: 'user',
+      name: 'Meera Nair',
+      phone: '9988776655',
+      email: 'meera@example.com',
+      city: 'Kochi',
+      pincode: '682001',
+      address: 'MG Road',
+      role: 'user',
     });
     const cleared = await t.call('PATCH', `${API}/user`, {
       token,
       body: { name: 'Meera Nair', phone: '9988776655', email: '', city: '', pincode: '', address: '' },
     });
-    expect(cleared.body.data).toEqual({ name: 'Meera Nair', phone: '9988776655', email: '', city: '', pincode: '', address: '', role: 'user' });
+    expect(cleared.body.data).toEqual({
+      name: 'Meera Nair',
+      phone: '9988776655',
+      email: '',
+      city: '',
+      pincode: '',
+      address: '',
+      role: 'user',
+    });
   });
 
   test('the checkout body (nulls for blanks) leaves those fields as they are', async () => {
@@ -36,7 +65,13 @@ describeEachDb('profile', (t) => {
     });
     expect(res.status).toBe(200);
     expect(res.body.data).toEqual({
-      name: 'Test Shopper', phone, email: 'keep@example.com', city: '', pincode: '700016', address: '4 Park Street', role: 'user',
+      name: 'Test Shopper',
+      phone,
+      email: 'keep@example.com',
+      city: '',
+      pincode: '700016',
+      address: '4 Park Street',
+      role: 'user',
     });
   });
 
@@ -64,7 +99,9 @@ describeEachDb('profile', (t) => {
     expect(res.status).toBe(409);
     expect(res.body).toEqual({ message: 'Phone already in use' });
     // keeping one's own phone is fine
-    expect((await t.call('PATCH', `${API}/user`, { token: b.token, body: { phone: b.phone } })).status).toBe(200);
+    expect((await t.call('PATCH', `${API}/user`, { token: b.token, body: { phone: b.phone } })).status).toBe(
+      200,
+    );
   });
 
   test('unknown fields ("role", "userId", "id", "password_hash") are never stored', async () => {
@@ -76,11 +113,17 @@ describeEachDb('profile', (t) => {
     });
     expect(res.status).toBe(200);
     expect(res.body.data.role).toBe('user');
-    const row = await t.database.db.selectFrom('users').selectAll().where('phone', '=', a.phone).executeTakeFirstOrThrow();
+    const row = await t.database.db
+      .selectFrom('users')
+      .selectAll()
+      .where('phone', '=', a.phone)
+      .executeTakeFirstOrThrow();
     expect(row.role).toBe('user');
     expect(row.password_hash.startsWith('$argon2id$v=19$m=19456,t=2,p=1$')).toBe(true);
     // the password still works, and B is untouched
-    expect((await t.call('POST', `${API}/auth/login`, { body: { phone: a.phone, password: a.password } })).status).toBe(200);
+    expect(
+      (await t.call('POST', `${API}/auth/login`, { body: { phone: a.phone, password: a.password } })).status,
+    ).toBe(200);
     expect((await t.call('GET', `${API}/user`, { token: b.token })).body.data.name).toBe('Test Shopper');
   });
 
@@ -98,7 +141,11 @@ describeEachDb('profile', (t) => {
     const list = await t.call('PATCH', `${API}/user`, { token, body: ['name'] });
     expect(list.status).toBe(400);
     expect(list.body).toEqual({ message: 'The request body must be a JSON object' });
-    const broken = await t.call('PATCH', `${API}/user`, { token, body: '{"name":', headers: { 'content-type': 'application/json' } });
+    const broken = await t.call('PATCH', `${API}/user`, {
+      token,
+      body: '{"name":',
+      headers: { 'content-type': 'application/json' },
+    });
     expect(broken.status).toBe(400);
     expect(broken.body).toEqual({ message: 'Invalid JSON body' });
   });

@@ -27,7 +27,10 @@ export class TokenService {
   /** Returns the claims of a valid token, or null; only HS256 is accepted. */
   async verify(token: string): Promise<TokenClaims | null> {
     try {
-      const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'], requiredClaims: ['sub', 'exp'] });
+      const { payload } = await jwtVerify(token, this.key, {
+        algorithms: ['HS256'],
+        requiredClaims: ['sub', 'exp'],
+      });
       if (typeof payload.sub !== 'string' || !payload.sub) return null;
       const role: Role = payload.role === 'admin' ? 'admin' : 'user';
       return { sub: payload.sub, role };

@@ -37,14 +37,40 @@ export const DEMO_CATEGORIES: DemoCategory[] = [
   { id: 'c-sweets', name: 'Sweets & Dry Fruits', colour: [240, 66, 153] },
 ];
 
-type Row = [name: string, mrp: number, price: number, flags: string, description: string, discount?: keyof typeof DISCOUNT_CODES];
+type Row = [
+  name: string,
+  mrp: number,
+  price: number,
+  flags: string,
+  description: string,
+  discount?: keyof typeof DISCOUNT_CODES,
+];
 
 // flags: b = best seller, v = verified
 const ROWS: Record<string, Row[]> = {
   'c-staples': [
-    ['Basmati Rice', 899, 749, 'bv', 'Aged long-grain basmati rice, 5 kg. Fluffy, fragrant grains for biryani and pulao.', 'festive'],
-    ['Whole Wheat Atta', 420, 365, 'bv', 'Chakki-ground whole wheat flour, 10 kg, for soft rotis and parathas.'],
-    ['Sona Masoori Rice', 650, 599, 'v', 'Lightweight, aromatic Sona Masoori rice from Andhra Pradesh, 5 kg.'],
+    [
+      'Basmati Rice',
+      899,
+      749,
+      'bv',
+      'Aged long-grain basmati rice, 5 kg. Fluffy, fragrant grains for biryani and pulao.',
+      'festive',
+    ],
+    [
+      'Whole Wheat Atta',
+      420,
+      365,
+      'bv',
+      'Chakki-ground whole wheat flour, 10 kg, for soft rotis and parathas.',
+    ],
+    [
+      'Sona Masoori Rice',
+      650,
+      599,
+      'v',
+      'Lightweight, aromatic Sona Masoori rice from Andhra Pradesh, 5 kg.',
+    ],
     ['Besan', 140, 120, '', 'Fine gram flour, 1 kg, for pakoras, kadhi and laddoos.'],
     ['Poha Thick', 90, 90, '', 'Thick beaten rice flakes, 1 kg, for Maharashtrian kanda poha.'],
     ['Rava Sooji', 75, 62, 'v', 'Roasted semolina, 1 kg, for upma, halwa and rava dosa.'],
@@ -52,7 +78,14 @@ const ROWS: Record<string, Row[]> = {
   ],
   'c-dals': [
     ['Toor Dal', 210, 179, 'bv', 'Unpolished arhar dal, 1 kg, for everyday sambar and dal tadka.'],
-    ['Moong Dal', 180, 155, 'v', 'Yellow split moong dal, 1 kg. Light on the stomach, quick to cook.', 'healthy'],
+    [
+      'Moong Dal',
+      180,
+      155,
+      'v',
+      'Yellow split moong dal, 1 kg. Light on the stomach, quick to cook.',
+      'healthy',
+    ],
     ['Chana Dal', 120, 110, '', 'Split Bengal gram, 1 kg, for dal, halwa and snacks.'],
     ['Masoor Dal', 140, 125, '', 'Red lentils, 1 kg, cooks in minutes.'],
     ['Kabuli Chana', 190, 165, 'v', 'Large white chickpeas, 1 kg, for chole and salads.'],
@@ -61,7 +94,13 @@ const ROWS: Record<string, Row[]> = {
   ],
   'c-masala': [
     ['Turmeric Powder', 95, 80, 'bv', 'Haldi from Salem with high curcumin, 200 g.'],
-    ['Red Chilli Powder', 120, 99, 'b', 'Kashmiri red chilli powder for colour without too much heat, 200 g.'],
+    [
+      'Red Chilli Powder',
+      120,
+      99,
+      'b',
+      'Kashmiri red chilli powder for colour without too much heat, 200 g.',
+    ],
     ['Garam Masala', 85, 85, 'v', 'A warm blend of cardamom, clove, cinnamon and pepper, 100 g.'],
     ['Coriander Powder', 70, 60, '', 'Dhania powder, freshly ground, 200 g.'],
     ['Jeera Whole', 150, 129, '', 'Cumin seeds, 200 g, for tadka and jeera rice.'],
@@ -72,7 +111,13 @@ const ROWS: Record<string, Row[]> = {
     ['Cow Ghee', 750, 649, 'bv', 'Pure cow ghee with a rich aroma, 1 litre jar.', 'festive'],
     ['Mustard Oil', 210, 185, 'b', 'Kachi ghani cold-pressed mustard oil, 1 litre.'],
     ['Sunflower Oil', 180, 159, '', 'Refined sunflower oil, 1 litre pouch.'],
-    ['Groundnut Oil', 260, 235, 'v', 'Filtered groundnut oil, 1 litre, for Gujarati and South Indian cooking.'],
+    [
+      'Groundnut Oil',
+      260,
+      235,
+      'v',
+      'Filtered groundnut oil, 1 litre, for Gujarati and South Indian cooking.',
+    ],
     ['Coconut Oil', 240, 215, '', 'Virgin coconut oil from Kerala, 500 ml.', 'healthy'],
     ['Sesame Oil', 280, 280, '', 'Gingelly oil, 1 litre, for Chettinad dishes and pickles.'],
   ],

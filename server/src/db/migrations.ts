@@ -41,7 +41,11 @@ const migrations: Record<string, Migration> = {
         .addColumn('discount_paise', 'integer')
         .addColumn('position', 'integer', (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('products_category').on('products').columns(['category_id', 'position']).execute();
+      await db.schema
+        .createIndex('products_category')
+        .on('products')
+        .columns(['category_id', 'position'])
+        .execute();
       await db.schema.createIndex('products_position').on('products').column('position').execute();
 
       await db.schema
@@ -98,7 +102,11 @@ const migrations: Record<string, Migration> = {
         .addColumn('key', 'text', (c) => c.notNull())
         .addColumn('at_ms', 'bigint', (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('login_failures_key').on('login_failures').columns(['key', 'at_ms']).execute();
+      await db.schema
+        .createIndex('login_failures_key')
+        .on('login_failures')
+        .columns(['key', 'at_ms'])
+        .execute();
 
       await db.schema
         .createTable('sim_orders')

@@ -28,7 +28,11 @@ export function ensureDemoImages(uploadsDir: string): number {
   });
   DEMO_PRODUCTS.forEach((p, i) => {
     write(`${p.id}.png`, () =>
-      productTile({ background: colours.get(p.category) ?? [128, 128, 128], shape: i, initials: initialsOf(p.name) }),
+      productTile({
+        background: colours.get(p.category) ?? [128, 128, 128],
+        shape: i,
+        initials: initialsOf(p.name),
+      }),
     );
   });
   return written;
@@ -63,7 +67,10 @@ export function catalogueProducts(count = DEMO_PRODUCTS.length): ProductsTable[]
 }
 
 /** Upserts the categories and products; with `exact`, products outside the set are removed. */
-export async function seedCatalogue(db: Db, opts: { products?: number; exact?: boolean } = {}): Promise<number> {
+export async function seedCatalogue(
+  db: Db,
+  opts: { products?: number; exact?: boolean } = {},
+): Promise<number> {
   const products = catalogueProducts(opts.products);
   await db.transaction().execute(async (trx) => {
     for (const [i, c] of DEMO_CATEGORIES.entries()) {
@@ -71,7 +78,9 @@ export async function seedCatalogue(db: Db, opts: { products?: number; exact?: b
       await trx
         .insertInto('categories')
         .values(row)
-        .onConflict((oc) => oc.column('id').doUpdateSet({ name: row.name, image: row.image, position: row.position }))
+        .onConflict((oc) =>
+          oc.column('id').doUpdateSet({ name: row.name, image: row.image, position: row.position }),
+        )
         .execute();
     }
     const CHUNK = 400;
@@ -103,7 +112,9 @@ export async function seedCatalogue(db: Db, opts: { products?: number; exact?: b
       .execute();
     if (opts.exact) {
       const keep = new Set(products.map((p) => p.id));
-      const stale = (await trx.selectFrom('products').select('id').execute()).map((r) => r.id).filter((id) => !keep.has(id));
+      const stale = (await trx.selectFrom('products').select('id').execute())
+        .map((r) => r.id)
+        .filter((id) => !keep.has(id));
       for (let i = 0; i < stale.length; i += CHUNK) {
         const ids = stale.slice(i, i + CHUNK);
         await trx.deleteFrom('cart_items').where('product_id', 'in', ids).execute();
@@ -115,18 +126,37 @@ export async function seedCatalogue(db: Db, opts: { products?: number; exact?: b
 }
 
 /** Creates the demo shopper and the administrator when missing; `resetPasswords` also restores their passwords. */
-export async function ensureDemoAccounts(db: Db, settings: Pick<Settings, 'demoShopper' | 'admin'>, resetPasswords = false) {
+export async function ensureDemoAccounts(
+  db: Db,
+  settings: Pick<Settings, 'demoShopper' | 'admin'>,
+  resetPasswords = false,
+) {
   const now = new Date().toISOString();
   const accounts = [
     settings.demoShopper && { ...settings.demoShopper, role: 'user' as const },
-    settings.admin && { ...settings.admin, email: null, city: null, pincode: null, address: null, role: 'admin' as const },
+    settings.admin && {
+      ...settings.admin,
+      email: null,
+      city: null,
+      pincode: null,
+      address: null,
+      role: 'admin' as const,
+    },
   ].filter((a) => a !== null);
   for (const a of accounts) {
-    const existing = await db.selectFrom('users').select('id').where('phone', '=', a.phone).executeTakeFirst();
+    const existing = await db
+      .selectFrom('users')
+      .select('id')
+      .where('phone', '=', a.phone)
+      .executeTakeFirst();
     if (existing && !resetPasswords) continue;
     const password_hash = await hashPassword(a.password);
     if (existing) {
-      await db.updateTable('users').set({ password_hash, role: a.role, updated_at: now }).where('id', '=', existing.id).execute();
+      await db
+        .updateTable('users')
+        .set({ password_hash, role: a.role, updated_at: now })
+        .where('id', '=', existing.id)
+        .execute();
       continue;
     }
     await db

@@ -20,7 +20,8 @@ export interface Shipping {
   city?: string | undefined;
 }
 
-export type WebhookOutcome = 'paid' | 'duplicate' | 'unknown_order' | 'amount_mismatch' | 'already_paid_other_payment';
+export type WebhookOutcome =
+  'paid' | 'duplicate' | 'unknown_order' | 'amount_mismatch' | 'already_paid_other_payment';
 
 const newOrderId = () => `ord_${randomBytes(10).toString('hex')}`;
 
@@ -62,7 +63,8 @@ export class OrderService {
         'client subtotal differs from the server price; charging the server price',
       );
     }
-    if (priced.totalPaise < MIN_ORDER_PAISE) throw badRequest('The order total must be at least ₹1 to pay online.');
+    if (priced.totalPaise < MIN_ORDER_PAISE)
+      throw badRequest('The order total must be at least ₹1 to pay online.');
 
     const user = await this.db
       .selectFrom('users')
@@ -88,8 +90,17 @@ export class OrderService {
       .orderBy('created_at', 'desc')
       .executeTakeFirst();
     if (existing) {
-      await this.db.updateTable('orders').set(shipping).where('id', '=', existing.id).where('status', '=', 'pending').execute();
-      return this.initReply({ id: existing.gateway_order_id, amount: existing.total_paise, currency: existing.currency });
+      await this.db
+        .updateTable('orders')
+        .set(shipping)
+        .where('id', '=', existing.id)
+        .where('status', '=', 'pending')
+        .execute();
+      return this.initReply({
+        id: existing.gateway_order_id,
+        amount: existing.total_paise,
+        currency: existing.currency,
+      });
     }
 
     const orderId = newOrderId();
@@ -140,12 +151,18 @@ export class OrderService {
         )
         .execute();
     });
-    this.log.info({ userId, orderId, gatewayOrderId: gatewayOrder.id, totalPaise: priced.totalPaise }, 'order created');
+    this.log.info(
+      { userId, orderId, gatewayOrderId: gatewayOrder.id, totalPaise: priced.totalPaise },
+      'order created',
+    );
     return this.initReply(gatewayOrder);
   }
 
   private initReply(order: GatewayOrder) {
-    return { key_id: this.gateway.keyId, razorpay_order: { id: order.id, amount: order.amount, currency: order.currency } };
+    return {
+      key_id: this.gateway.keyId,
+      razorpay_order: { id: order.id, amount: order.amount, currency: order.currency },
+    };
   }
 
   private shippingColumns(s: Shipping) {
@@ -160,10 +177,15 @@ export class OrderService {
   }
 
   private async clearOrderedFromCart(trx: Db, userId: string, orderId: string) {
-    const ids = (await trx.selectFrom('order_items').select('product_id').where('order_id', '=', orderId).execute()).map(
-      (r) => r.product_id,
-    );
-    if (ids.length) await trx.deleteFrom('cart_items').where('user_id', '=', userId).where('product_id', 'in', ids).execute();
+    const ids = (
+      await trx.selectFrom('order_items').select('product_id').where('order_id', '=', orderId).execute()
+    ).map((r) => r.product_id);
+    if (ids.length)
+      await trx
+        .deleteFrom('cart_items')
+        .where('user_id', '=', userId)
+        .where('product_id', 'in', ids)
+        .execute();
   }
 
   /** The shopper's confirmation after checkout: verified against this server's record of the order. */
@@ -217,7 +239,11 @@ export class OrderService {
   }
 
   /** A captured payment reported by the gateway itself. */
-  async markPaidFromGateway(gatewayOrderId: string, paymentId: string, amountPaise: number | null): Promise<WebhookOutcome> {
+  async markPaidFromGateway(
+    gatewayOrderId: string,
+    paymentId: string,
+    amountPaise: number | null,
+  ): Promise<WebhookOutcome> {
     const order = await this.db
       .selectFrom('orders')
       .select(['id', 'user_id', 'total_paise', 'status', 'payment_id'])
@@ -225,7 +251,10 @@ export class OrderService {
       .executeTakeFirst();
     if (!order) return 'unknown_order';
     if (amountPaise !== null && amountPaise !== order.total_paise) {
-      this.log.error({ orderId: order.id, amountPaise, expected: order.total_paise }, 'captured amount differs from the order total');
+      this.log.error(
+        { orderId: order.id, amountPaise, expected: order.total_paise },
+        'captured amount differs from the order total',
+      );
       return 'amount_mismatch';
     }
     return this.db.transaction().execute(async (trx) => {
@@ -240,7 +269,11 @@ export class OrderService {
         this.log.info({ orderId: order.id }, 'order paid (webhook)');
         return 'paid' as const;
       }
-      const current = await trx.selectFrom('orders').select('payment_id').where('id', '=', order.id).executeTakeFirstOrThrow();
+      const current = await trx
+        .selectFrom('orders')
+        .select('payment_id')
+        .where('id', '=', order.id)
+        .executeTakeFirstOrThrow();
       if (current.payment_id === paymentId) return 'duplicate' as const;
       this.log.error({ orderId: order.id, paymentId }, 'second payment captured for a paid order; refund it');
       return 'already_paid_other_payment' as const;

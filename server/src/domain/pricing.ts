@@ -36,7 +36,10 @@ export const normalizeCode = (code: string | null | undefined): string => (code 
  * (trimmed, any letter case) and the amount is positive. Capped at the unit price so a line never
  * goes below zero and never eats into another product's price.
  */
-export function unitDiscount(line: Pick<CartLineInput, 'pricePaise' | 'discountCode' | 'discountPaise'>, code: string): number {
+export function unitDiscount(
+  line: Pick<CartLineInput, 'pricePaise' | 'discountCode' | 'discountPaise'>,
+  code: string,
+): number {
   const wanted = normalizeCode(code);
   if (!wanted || line.discountCode === null) return 0;
   if (normalizeCode(line.discountCode) !== wanted) return 0;

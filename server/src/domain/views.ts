@@ -22,7 +22,9 @@ export function productView(p: ProductRow, withDiscount = false) {
   return view;
 }
 
-export function userView(u: Pick<UsersTable, 'name' | 'phone' | 'email' | 'city' | 'pincode' | 'address' | 'role'>) {
+export function userView(
+  u: Pick<UsersTable, 'name' | 'phone' | 'email' | 'city' | 'pincode' | 'address' | 'role'>,
+) {
   return {
     name: u.name,
     phone: u.phone,

@@ -5,7 +5,8 @@ export type Body = Record<string, unknown>;
 /** The request body as a plain object; anything else is refused. */
 export function bodyObject(body: unknown): Body {
   if (body === undefined || body === null) return {};
-  if (typeof body !== 'object' || Array.isArray(body)) throw badRequest('The request body must be a JSON object');
+  if (typeof body !== 'object' || Array.isArray(body))
+    throw badRequest('The request body must be a JSON object');
   return body as Body;
 }
 
@@ -19,7 +20,12 @@ export function optionalText(body: Body, key: string, maxLength: number): string
   return t;
 }
 
-export function requiredText(body: Body, key: string, maxLength: number, message = `${key} is required`): string {
+export function requiredText(
+  body: Body,
+  key: string,
+  maxLength: number,
+  message = `${key} is required`,
+): string {
   const t = optionalText(body, key, maxLength);
   if (!t) throw badRequest(message);
   return t;

@@ -10,7 +10,12 @@ export interface PaymentGateway {
   readonly kind: 'razorpay' | 'simulator';
   /** the public key the app's checkout opens with */
   readonly keyId: string;
-  createOrder(input: { amountPaise: number; currency: string; receipt: string; notes?: Record<string, string> }): Promise<GatewayOrder>;
+  createOrder(input: {
+    amountPaise: number;
+    currency: string;
+    receipt: string;
+    notes?: Record<string, string>;
+  }): Promise<GatewayOrder>;
   /** Razorpay's checkout signature: HMAC-SHA256 of order id + "|" + payment id with the key secret. */
   verifyPayment(orderId: string, paymentId: string, signature: string): boolean;
   verifyWebhook(rawBody: Buffer, signature: string): boolean;

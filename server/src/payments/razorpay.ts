@@ -1,5 +1,11 @@
 import Razorpay from 'razorpay';
-import { checkoutSignature, hmacHex, safeEqualHex, type GatewayOrder, type PaymentGateway } from './gateway.ts';
+import {
+  checkoutSignature,
+  hmacHex,
+  safeEqualHex,
+  type GatewayOrder,
+  type PaymentGateway,
+} from './gateway.ts';
 
 export class RazorpayGateway implements PaymentGateway {
   readonly kind = 'razorpay' as const;
@@ -13,7 +19,12 @@ export class RazorpayGateway implements PaymentGateway {
     this.client = new Razorpay({ key_id: keyId, key_secret: keySecret });
   }
 
-  async createOrder(input: { amountPaise: number; currency: string; receipt: string; notes?: Record<string, string> }): Promise<GatewayOrder> {
+  async createOrder(input: {
+    amountPaise: number;
+    currency: string;
+    receipt: string;
+    notes?: Record<string, string>;
+  }): Promise<GatewayOrder> {
     const order = await this.client.orders.create({
       amount: input.amountPaise,
       currency: input.currency,

@@ -1,6 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/index.ts';
-import { checkoutSignature, hmacHex, safeEqualHex, type GatewayOrder, type PaymentGateway } from './gateway.ts';
+import {
+  checkoutSignature,
+  hmacHex,
+  safeEqualHex,
+  type GatewayOrder,
+  type PaymentGateway,
+} from './gateway.ts';
 
 export const SIMULATOR_KEY_ID = 'rzp_test_simulator';
 
@@ -35,11 +41,21 @@ export class SimulatorGateway implements PaymentGateway {
     private readonly webhookSecret: string,
   ) {}
 
-  async createOrder(input: { amountPaise: number; currency: string; receipt: string }): Promise<GatewayOrder> {
+  async createOrder(input: {
+    amountPaise: number;
+    currency: string;
+    receipt: string;
+  }): Promise<GatewayOrder> {
     const order = { id: gatewayId('order'), amount: input.amountPaise, currency: input.currency };
     await this.db
       .insertInto('sim_orders')
-      .values({ ...order, receipt: input.receipt, status: 'created', payment_id: null, created_at: new Date().toISOString() })
+      .values({
+        ...order,
+        receipt: input.receipt,
+        status: 'created',
+        payment_id: null,
+        created_at: new Date().toISOString(),
+      })
       .execute();
     return order;
   }
@@ -53,7 +69,11 @@ export class SimulatorGateway implements PaymentGateway {
   }
 
   async getOrder(id: string) {
-    return this.db.selectFrom('sim_orders').select(['id', 'amount', 'currency', 'status']).where('id', '=', id).executeTakeFirst();
+    return this.db
+      .selectFrom('sim_orders')
+      .select(['id', 'amount', 'currency', 'status'])
+      .where('id', '=', id)
+      .executeTakeFirst();
   }
 
   /** Captures a payment for the order; null when the order is unknown or already paid. */

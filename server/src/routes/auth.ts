@@ -41,7 +41,8 @@ export function authRoutes(app: FastifyInstance, ctx: RouteContext) {
     if (!phone) throw badRequest('Please enter a valid phone number (10 to 15 digits).');
     if (email && !EMAIL_SHAPE.test(email)) throw badRequest('Please enter a valid email address.');
     if (!password) throw badRequest('Password is required.');
-    if (password.length < MIN_PASSWORD) throw badRequest(`Password must be at least ${MIN_PASSWORD} characters.`);
+    if (password.length < MIN_PASSWORD)
+      throw badRequest(`Password must be at least ${MIN_PASSWORD} characters.`);
 
     const taken = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
     if (taken) throw conflict('Account already exists.');
@@ -93,7 +94,9 @@ export function authRoutes(app: FastifyInstance, ctx: RouteContext) {
     }
 
     const user = await db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
-    const ok = user ? await verifyPassword(user.password_hash, password) : (await burnVerify(password), false);
+    const ok = user
+      ? await verifyPassword(user.password_hash, password)
+      : (await burnVerify(password), false);
     if (!user || !ok) {
       await db
         .insertInto('login_failures')
@@ -102,7 +105,10 @@ export function authRoutes(app: FastifyInstance, ctx: RouteContext) {
           { id: randomUUID(), key: keys.ip, at_ms: now },
         ])
         .execute();
-      await db.deleteFrom('login_failures').where('at_ms', '<', now - 60 * 60_000).execute();
+      await db
+        .deleteFrom('login_failures')
+        .where('at_ms', '<', now - 60 * 60_000)
+        .execute();
       throw new HttpError(401, 'Invalid phone or password.');
     }
     await db.deleteFrom('login_failures').where('key', '=', keys.phone).execute();

@@ -43,7 +43,11 @@ export function cartRoutes(app: FastifyInstance, ctx: RouteContext) {
     if (typeof qty !== 'number' || !Number.isInteger(qty) || qty < 1 || qty > MAX_QTY) {
       throw badRequest(`qty must be a whole number from 1 to ${MAX_QTY}`);
     }
-    const product = await db.selectFrom('products').select('id').where('id', '=', productId).executeTakeFirst();
+    const product = await db
+      .selectFrom('products')
+      .select('id')
+      .where('id', '=', productId)
+      .executeTakeFirst();
     if (!product) throw notFound('Product not found');
     await db.transaction().execute(async (trx) => {
       const updated = await trx
@@ -58,7 +62,8 @@ export function cartRoutes(app: FastifyInstance, ctx: RouteContext) {
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .where('user_id', '=', me.id)
         .executeTakeFirstOrThrow();
-      if (Number(n) >= MAX_CART_LINES) throw badRequest(`Your cart can hold at most ${MAX_CART_LINES} different products.`);
+      if (Number(n) >= MAX_CART_LINES)
+        throw badRequest(`Your cart can hold at most ${MAX_CART_LINES} different products.`);
       await trx
         .insertInto('cart_items')
         .values({ user_id: me.id, product_id: productId, qty, added_at: new Date().toISOString() })
@@ -77,7 +82,11 @@ export function cartRoutes(app: FastifyInstance, ctx: RouteContext) {
       .where('product_id', '=', productId)
       .executeTakeFirst();
     if (Number(res.numDeletedRows) === 0) {
-      const exists = await db.selectFrom('products').select('id').where('id', '=', productId).executeTakeFirst();
+      const exists = await db
+        .selectFrom('products')
+        .select('id')
+        .where('id', '=', productId)
+        .executeTakeFirst();
       if (!exists) throw notFound('Product not found');
     }
     return cartOf(me.id);

@@ -10,10 +10,17 @@ import type { RouteContext } from './context.ts';
  */
 class ReplyCache {
   private readonly entries = new Map<string, { version: number; body: string }>();
-  constructor(private readonly db: Db, private readonly maxEntries = 500) {}
+  constructor(
+    private readonly db: Db,
+    private readonly maxEntries = 500,
+  ) {}
 
   async send(reply: FastifyReply, key: string, build: () => Promise<unknown | null>) {
-    const meta = await this.db.selectFrom('catalogue_meta').select('version').where('id', '=', 'catalogue').executeTakeFirst();
+    const meta = await this.db
+      .selectFrom('catalogue_meta')
+      .select('version')
+      .where('id', '=', 'catalogue')
+      .executeTakeFirst();
     const version = meta?.version ?? 0;
     let hit = this.entries.get(key);
     if (!hit || hit.version !== version) {

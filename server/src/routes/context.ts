@@ -34,7 +34,11 @@ export function requireUser(ctx: RouteContext) {
     if (!m?.[1]) throw unauthorized();
     const claims = await ctx.tokens.verify(m[1]);
     if (!claims) throw unauthorized();
-    const user = await ctx.db.selectFrom('users').select(['id', 'role']).where('id', '=', claims.sub).executeTakeFirst();
+    const user = await ctx.db
+      .selectFrom('users')
+      .select(['id', 'role'])
+      .where('id', '=', claims.sub)
+      .executeTakeFirst();
     if (!user) throw unauthorized();
     req.user = { id: user.id, role: user.role };
   };

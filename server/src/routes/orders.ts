@@ -6,7 +6,9 @@ import { currentUser, requireUser, type RouteContext } from './context.ts';
 export function orderRoutes(app: FastifyInstance, ctx: RouteContext) {
   const auth = { preHandler: requireUser(ctx) };
 
-  app.get('/user/orders/orderhistory', auth, async (req) => ({ data: await ctx.orders.ordersView(currentUser(req).id) }));
+  app.get('/user/orders/orderhistory', auth, async (req) => ({
+    data: await ctx.orders.ordersView(currentUser(req).id),
+  }));
 
   app.post('/user/products/order', auth, async (req) => {
     const body = bodyObject(req.body);
@@ -31,7 +33,12 @@ export function orderRoutes(app: FastifyInstance, ctx: RouteContext) {
       pincode: optionalText(body, 'pincode', 16),
       city: optionalText(body, 'city', 100),
     };
-    const order = await ctx.orders.confirm(currentUser(req).id, { gatewayOrderId, paymentId, signature, shipping });
+    const order = await ctx.orders.confirm(currentUser(req).id, {
+      gatewayOrderId,
+      paymentId,
+      signature,
+      shipping,
+    });
     return { message: 'Order placed', data: order };
   });
 }

@@ -68,7 +68,8 @@ export function userRoutes(app: FastifyInstance, ctx: RouteContext) {
           .execute();
       } catch (e) {
         // a concurrent update took the phone between the check and the write
-        if (changes.phone && /unique/i.test(String((e as Error).message))) throw conflict('Phone already in use');
+        if (changes.phone && /unique/i.test(String((e as Error).message)))
+          throw conflict('Phone already in use');
         throw e;
       }
     }

@@ -3,7 +3,8 @@ import { badRequest } from '../http/errors.ts';
 import type { RouteContext } from './context.ts';
 
 type Json = Record<string, unknown>;
-const obj = (v: unknown): Json | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : null);
+const obj = (v: unknown): Json | null =>
+  v && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : null;
 
 export function webhookRoutes(app: FastifyInstance, ctx: RouteContext) {
   app.register(async (scope) => {
@@ -33,7 +34,8 @@ export function webhookRoutes(app: FastifyInstance, ctx: RouteContext) {
       const order = obj(obj(payload?.order)?.entity);
       const gatewayOrderId = (payment?.order_id ?? order?.id) as unknown;
       const paymentId = payment?.id as unknown;
-      if (typeof gatewayOrderId !== 'string' || typeof paymentId !== 'string') throw badRequest('payload lacks order or payment id');
+      if (typeof gatewayOrderId !== 'string' || typeof paymentId !== 'string')
+        throw badRequest('payload lacks order or payment id');
       const amount = typeof payment?.amount === 'number' ? payment.amount : null;
       const outcome = await ctx.orders.markPaidFromGateway(gatewayOrderId, paymentId, amount);
       req.log.info({ event: name, gatewayOrderId, outcome }, 'webhook handled');
