@@ -7,7 +7,7 @@ export type RouteResolver = (route: string) => string;
 
 export type RouteParams = { args?: unknown } | { name: string } | undefined;
 
-export function stackTarget(resolve: RouteResolver, route: string, args: unknown): [string, RouteParams] {
+export function stackTarget(resolve: RouteResolver, route: string, args?: unknown): [string, RouteParams] {
   const screen = resolve(route);
   return screen === NOT_FOUND ? [NOT_FOUND, { name: route }] : [screen, { args }];
 }
