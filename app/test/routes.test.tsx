@@ -1,0 +1,112 @@
+import { StackActions } from '@react-navigation/native';
+import { act, render, screen } from '@testing-library/react-native';
+
+import { generatedRoutes, navigationRef, resolveRoute, routeTable, ZazaveDuvApp } from '../src/main';
+import { NOT_FOUND, pathOf, routeOfPath, SPLASH, stackTarget } from '../src/navigation/routes';
+import { makeContext } from './support/context';
+import { startScriptedServer } from './support/scripted_server';
+
+describe('route names', () => {
+  test('the table and the generator know exactly the built screens', () => {
+    expect([...routeTable.keys()].sort()).toEqual(['/dashboard', '/forgotPassword', '/login', '/signup']);
+    expect([...generatedRoutes.keys()].sort()).toEqual(['/category', '/product']);
+  });
+
+  test.each([
+    ['/dashboard', '/dashboard'],
+    ['/login', '/login'],
+    ['/signup', '/signup'],
+    ['/forgotPassword', '/forgotPassword'],
+    ['/category', '/category'],
+    ['/product', '/product'],
+    ['/adminOrders', NOT_FOUND],
+    ['/Dashboard', NOT_FOUND],
+    ['/forgotpassword', NOT_FOUND],
+    ['/product/', NOT_FOUND],
+    ['dashboard', NOT_FOUND],
+    ['', NOT_FOUND],
+    ['constructor', NOT_FOUND],
+  ])('%s opens %s', (name, screenName) => {
+    expect(resolveRoute(name)).toBe(screenName);
+  });
+
+  test('an absent name counts as the empty text', () => {
+    expect(resolveRoute(undefined)).toBe(NOT_FOUND);
+    expect(stackTarget(resolveRoute, '/nowhere', { a: 1 })).toEqual([NOT_FOUND, { name: '/nowhere' }]);
+  });
+
+  test('arguments are carried as they are', () => {
+    const map = { product_id: 'p1', qty: 1 };
+    const [, params] = stackTarget(resolveRoute, '/product', map);
+    expect((params as { args: unknown }).args).toBe(map);
+  });
+});
+
+describe('web addresses', () => {
+  test.each([
+    [SPLASH, undefined, '/'],
+    ['/dashboard', { args: undefined }, '/dashboard'],
+    ['/product', { args: 'p 1/2' }, '/product/p%201%2F2'],
+    ['/product', { args: { id: 'abc' } }, '/product/abc'],
+    ['/product', { args: { id: 7 } }, '/product'],
+    ['/category', { args: 'c9' }, '/category/c9'],
+    [NOT_FOUND, { name: '/adminOrders' }, '/adminOrders'],
+  ])('%s with %j shows %s', (stackScreen, params, path) => {
+    expect(pathOf(stackScreen, params)).toBe(path);
+  });
+
+  test.each([
+    ['/', { route: null }],
+    ['', { route: null }],
+    ['/dashboard?x=1', { route: '/dashboard' }],
+    ['/product/p%201%2F2', { route: '/product', args: 'p 1/2' }],
+    ['/product/', { route: '/product' }],
+    ['/category/c9', { route: '/category', args: 'c9' }],
+    ['/product/%E0%A4', { route: '/product', args: '%E0%A4' }],
+    ['/adminOrders', { route: '/adminOrders' }],
+  ])('%s names %j', (path, expected) => {
+    expect(routeOfPath(path)).toEqual(expected);
+  });
+});
+
+describe('the app', () => {
+  test('starts on the splash, which hands over to the login screen', async () => {
+    const ctx = makeContext({});
+    render(<ZazaveDuvApp services={ctx} />);
+    await act(async () => {});
+    expect(screen.getByText('Zelmar')).toBeTruthy();
+    await act(async () => ctx.clock.advance(2500));
+    expect(navigationRef.getCurrentRoute()?.name).toBe('/login');
+    expect(screen.getByText('Welcome Back')).toBeTruthy();
+  });
+
+  test('pushed routes reach their screen with the arguments intact; unknown ones the not-found page', async () => {
+    const server = await startScriptedServer({
+      'GET /user/products/product-card': { status: 404, body: {} },
+    });
+    const ctx = makeContext({ baseUrl: server.baseUrl, token: 'a-token' });
+    render(<ZazaveDuvApp services={ctx} />);
+    await act(async () => {});
+    const args = { id: 'p 1', extra: [1, 2] };
+    await act(async () =>
+      navigationRef.dispatch(StackActions.push(...stackTarget(resolveRoute, '/product', args))),
+    );
+    const route = navigationRef.getCurrentRoute();
+    expect(route?.name).toBe('/product');
+    expect((route?.params as { args: unknown }).args).toBe(args);
+    await act(async () => {});
+    expect(server.paths()).toEqual(['GET /user/products/product-card?product_id=p+1']);
+    await server.close();
+
+    await act(async () =>
+      navigationRef.dispatch(StackActions.push(...stackTarget(resolveRoute, '/adminOrders'))),
+    );
+    expect(screen.getByText('Not Found')).toBeTruthy();
+    expect(screen.getByText('Route "/adminOrders" not found')).toBeTruthy();
+
+    await act(async () =>
+      navigationRef.dispatch(StackActions.push(...stackTarget(resolveRoute, '/Dashboard'))),
+    );
+    expect(screen.getByText('Route "/Dashboard" not found')).toBeTruthy();
+  });
+});
