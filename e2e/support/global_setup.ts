@@ -38,7 +38,8 @@ function buildWeb(webDir: string, origin: string) {
   const newest = Math.max(...sources.filter(existsSync).map(newestMtime));
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === origin && statSync(stamp).mtimeMs > newest) return;
   console.log(`[e2e] exporting the web app for ${origin} ...`);
-  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], {
+  // --clear: Metro's transform cache does not key on EXPO_PUBLIC_* values, so another build's address could leak in
+  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir, '--clear'], {
     cwd: APP,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {

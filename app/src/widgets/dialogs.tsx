@@ -76,5 +76,5 @@ export function DialogHost({ dialogs }: { dialogs: Dialogs }) {
 
 const styles = StyleSheet.create({
   modal: { alignItems: 'center', justifyContent: 'center' },
-  content: { width: '100%', maxWidth: 520, alignSelf: 'center', paddingHorizontal: 20 },
+  content: { width: '100%', maxWidth: 640, alignSelf: 'center', paddingHorizontal: 20 },
 });

@@ -13,6 +13,8 @@ export interface MessageOptions {
   /** How long the bar stays; 4 seconds unless a screen asks otherwise. */
   durationMs?: number;
   floating?: boolean;
+  /** Cut the text after this many lines with an ellipsis. */
+  maxLines?: number;
 }
 
 interface ShownMessage extends MessageOptions {
@@ -88,7 +90,9 @@ export function MessageBarHost({ bar }: { bar: MessageBar }) {
         {current.icon ? (
           <MaterialIcons name={current.icon} size={20} color={textColor} style={styles.icon} />
         ) : null}
-        <Text style={[styles.text, { color: textColor }]}>{current.text}</Text>
+        <Text style={[styles.text, { color: textColor }]} numberOfLines={current.maxLines}>
+          {current.text}
+        </Text>
       </View>
     </Snackbar>
   );
