@@ -70,6 +70,7 @@ export class _LoginPageState extends ScreenState {
       textColor: colors.white,
       durationMs: 3000,
       floating: true,
+      maxLines: 2,
     });
   }
 
