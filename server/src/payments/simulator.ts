@@ -120,14 +120,16 @@ export class SimulatorGateway implements PaymentGateway {
     };
   }
 
-  async fail(orderId: string): Promise<boolean> {
-    const res = await this.db
+  /** Records a declined attempt; 'paid' when the order was paid already, null when unknown. */
+  async fail(orderId: string): Promise<'declined' | 'paid' | null> {
+    await this.db
       .updateTable('sim_orders')
       .set({ status: 'attempted' })
       .where('id', '=', orderId)
       .where('status', '=', 'created')
-      .executeTakeFirst();
-    if (Number(res.numUpdatedRows) === 1) return true;
-    return Boolean(await this.getOrder(orderId));
+      .execute();
+    const order = await this.getOrder(orderId);
+    if (!order) return null;
+    return order.status === 'paid' ? 'paid' : 'declined';
   }
 }

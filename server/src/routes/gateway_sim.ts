@@ -36,7 +36,9 @@ export function gatewaySimRoutes(
 
   app.post('/gateway-sim/fail', async (req) => {
     const orderId = requiredText(bodyObject(req.body), 'order_id', 100);
-    if (!(await sim.fail(orderId))) throw notFound('Order not found');
+    const outcome = await sim.fail(orderId);
+    if (!outcome) throw notFound('Order not found');
+    if (outcome === 'paid') throw new HttpError(409, 'This order has already been paid.');
     return { code: 'BAD_REQUEST_ERROR', description: 'Payment declined by the test checkout.' };
   });
 }
