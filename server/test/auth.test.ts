@@ -1,6 +1,6 @@
 import { SignJWT, decodeJwt, decodeProtectedHeader } from 'jose';
-import { expect, test } from 'vitest';
-import { API, describeEachDb, freshPhone } from './helpers.ts';
+import { describe, expect, test } from 'vitest';
+import { API, describeEachDb, freshPhone, startShop } from './helpers.ts';
 
 describeEachDb('accounts', (t) => {
   test('sign-up then login returns a 7-day HS256 token with sub and role, and the profile', async () => {
@@ -171,5 +171,30 @@ describeEachDb('accounts', (t) => {
     expect(admin.status).toBe(200);
     expect(decodeJwt(admin.body.token).role).toBe('admin');
     expect(admin.body.user.role).toBe('admin');
+  });
+});
+
+describe('request rate on /auth', () => {
+  test('more auth requests per minute from one address than allowed answer 429 with a message', async () => {
+    const shop = await startShop('sqlite', { AUTH_RATE_LIMIT_PER_MINUTE: '3' });
+    try {
+      const statuses: number[] = [];
+      let last: { message?: string } = {};
+      for (let i = 0; i < 4; i++) {
+        const res = await shop.app.inject({
+          method: 'POST',
+          url: `${API}/auth/login`,
+          payload: { phone: '', password: '' },
+        });
+        statuses.push(res.statusCode);
+        last = res.json();
+      }
+      expect(statuses).toEqual([400, 400, 400, 429]);
+      expect(last).toEqual({ message: 'Too many requests. Please try again in a minute.' });
+      // other routes are not limited by it
+      expect((await shop.app.inject({ method: 'GET', url: `${API}/user/categories` })).statusCode).toBe(200);
+    } finally {
+      await shop.stop();
+    }
   });
 });
