@@ -11,7 +11,7 @@ import { colors } from '../theme';
 export const GRID_GAP = 12;
 export const PAGE_PADDING = 16;
 /** Wide screens keep the phone-shaped grid, centred. */
-export const MAX_CONTENT_WIDTH = 720;
+export const MAX_CONTENT_WIDTH = 600;
 
 const CARD_ASPECT = 0.7;
 
