@@ -515,3 +515,56 @@ describeEachDb('orders and payment', (t) => {
     await t.app.webhooksSettled();
   });
 });
+
+describeEachDb('order logs', (t) => {
+  test('a client_subtotal that differs from the server price is logged, and the server price is charged', async () => {
+    const { Writable } = await import('node:stream');
+    const { buildApp } = await import('../src/app.ts');
+    const { createLogger } = await import('../src/logger.ts');
+    const lines: Record<string, unknown>[] = [];
+    const sink = new Writable({ write: (c, _e, cb) => (lines.push(JSON.parse(c.toString())), cb()) });
+    const app = await buildApp({
+      settings: t.settings,
+      db: t.database.db,
+      dbKind: t.database.kind,
+      logger: createLogger('info', sink),
+    });
+    try {
+      const { token } = await t.shopper();
+      const auth = { authorization: `Bearer ${token}` };
+      await app.inject({
+        method: 'POST',
+        url: CART,
+        headers: auth,
+        payload: { productId: 'p-hing', qty: 2 },
+      });
+      const honest = await app.inject({
+        method: 'POST',
+        url: ORDER,
+        headers: auth,
+        payload: { discount_code: '', client_subtotal: 198 },
+      });
+      expect(honest.json().razorpay_order.amount).toBe(19800);
+      expect(lines.filter((l) => String(l.msg).startsWith('client subtotal differs'))).toHaveLength(0);
+      await app.inject({
+        method: 'POST',
+        url: CART,
+        headers: auth,
+        payload: { productId: 'p-hing', qty: 3 },
+      });
+      const forged = await app.inject({
+        method: 'POST',
+        url: ORDER,
+        headers: auth,
+        payload: { discount_code: '', client_subtotal: 1.5 },
+      });
+      expect(forged.json().razorpay_order.amount).toBe(29700);
+      const warned = lines.filter((l) => String(l.msg).startsWith('client subtotal differs'));
+      expect(warned).toHaveLength(1);
+      expect(warned[0]).toMatchObject({ level: 40, clientSubtotal: 1.5, serverSubtotal: 297 });
+      expect(JSON.stringify(lines)).not.toContain(token);
+    } finally {
+      await app.close();
+    }
+  });
+});
