@@ -31,8 +31,9 @@ export async function apiGet(request: APIRequestContext, token: string, apiPath:
 /** Logs in through the login screen, as a shopper does. */
 export async function loginThroughUi(page: Page, phone = DEMO.phone, password = DEMO.password) {
   await page.goto('/login');
-  await page.getByLabel('Phone', { exact: true }).fill(phone);
-  await page.getByLabel('Password', { exact: true }).fill(password);
+  // pushed screens keep the ones below them in the page, hidden
+  await page.getByLabel('Phone', { exact: true }).filter({ visible: true }).fill(phone);
+  await page.getByLabel('Password', { exact: true }).filter({ visible: true }).fill(password);
   await page.getByRole('button', { name: 'Login', exact: true }).click();
   await expect(page).toHaveURL(/\/dashboard$/);
 }
