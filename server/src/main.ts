@@ -1,3 +1,4 @@
+import { networkInterfaces } from 'node:os';
 import { buildApp } from './app.ts';
 import { ConfigError, loadSettings, type Settings } from './config.ts';
 import { openDatabase } from './db/index.ts';
@@ -62,6 +63,14 @@ async function main() {
   const port = typeof addr === 'object' && addr ? addr.port : settings.port;
   const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
   printLogins(settings, `http://${shownHost}:${port}`);
+  if (shownHost !== settings.host) {
+    // listening on every interface: these are the addresses a phone on the same network can use
+    for (const list of Object.values(networkInterfaces())) {
+      for (const a of list ?? []) {
+        if (a.family === 'IPv4' && !a.internal) process.stdout.write(`  also reachable at http://${a.address}:${port}\n`);
+      }
+    }
+  }
 }
 
 main().catch((err: unknown) => {
