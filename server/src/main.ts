@@ -67,7 +67,8 @@ async function main() {
     // listening on every interface: these are the addresses a phone on the same network can use
     for (const list of Object.values(networkInterfaces())) {
       for (const a of list ?? []) {
-        if (a.family === 'IPv4' && !a.internal) process.stdout.write(`  also reachable at http://${a.address}:${port}\n`);
+        if (a.family === 'IPv4' && !a.internal)
+          process.stdout.write(`  also reachable at http://${a.address}:${port}\n`);
       }
     }
   }
