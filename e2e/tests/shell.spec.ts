@@ -23,3 +23,9 @@ test.describe('addresses that name no route', () => {
     });
   }
 });
+
+test('an address naming a guarded route runs its login guard', async ({ page }) => {
+  await page.goto('/product/some-product');
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(page.getByText('Welcome Back', { exact: true })).toBeVisible();
+});
