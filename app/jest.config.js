@@ -1,5 +1,7 @@
 module.exports = {
   preset: 'jest-expo',
+  // the first test of a file also pays for loading React Native; under a loaded CI machine that is slow
+  testTimeout: 30000,
   testMatch: ['<rootDir>/test/**/*.test.ts?(x)'],
   setupFiles: ['<rootDir>/test/setup_env.ts'],
   transformIgnorePatterns: [
