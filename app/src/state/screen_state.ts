@@ -1,4 +1,5 @@
 import type { ScreenContext } from './services';
+import { Listeners } from '../lib/listeners';
 
 /**
  * The state of one screen: fields and operations, no drawing. Fields change only inside
@@ -8,7 +9,7 @@ import type { ScreenContext } from './services';
 export abstract class ScreenState {
   private displayed = false;
   private version = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Listeners();
 
   constructor(readonly ctx: ScreenContext) {}
 
@@ -29,7 +30,7 @@ export abstract class ScreenState {
     if (!this.displayed) return;
     change?.();
     this.version++;
-    for (const listener of this.listeners) listener();
+    this.changes.emit();
   }
 
   /** Called when the screen appears. */
@@ -57,12 +58,7 @@ export abstract class ScreenState {
     if (this.displayed) this.routeChanged();
   }
 
-  subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  subscribe = this.changes.subscribe;
 
   getVersion = () => this.version;
 }

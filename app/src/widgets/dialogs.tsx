@@ -1,6 +1,7 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { Modal, Portal } from 'react-native-paper';
+import { Listeners } from '../lib/listeners';
 
 type Close<T> = (value?: T) => void;
 
@@ -14,7 +15,7 @@ interface OpenDialog {
 export class Dialogs {
   private open: OpenDialog[] = [];
   private nextId = 1;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Listeners();
 
   get shown(): readonly OpenDialog[] {
     return this.open;
@@ -39,15 +40,10 @@ export class Dialogs {
     for (const dialog of [...this.open]) dialog.close(undefined);
   }
 
-  subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  subscribe = this.changes.subscribe;
 
   private emit() {
-    for (const listener of this.listeners) listener();
+    this.changes.emit();
   }
 }
 

@@ -2,6 +2,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { useSyncExternalStore, type ComponentProps } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
+import { Listeners } from '../lib/listeners';
 
 export type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -28,7 +29,7 @@ interface ShownMessage extends MessageOptions {
 export class MessageBar {
   private queue: ShownMessage[] = [];
   private nextId = 1;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Listeners();
 
   get current(): ShownMessage | null {
     return this.queue[0] ?? null;
@@ -56,15 +57,10 @@ export class MessageBar {
     if (this.current?.id === id) this.removeCurrent();
   }
 
-  subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  subscribe = this.changes.subscribe;
 
   private emit() {
-    for (const listener of this.listeners) listener();
+    this.changes.emit();
   }
 }
 
