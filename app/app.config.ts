@@ -1,12 +1,12 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { releaseApiUrlProblem } = require('./build-tools/release_url');
+const { isReleaseBuild, releaseApiUrlProblem } = require('./build-tools/release_url');
 
 const apiBaseUrl = process.env.EXPO_PUBLIC_API_BASE_URL || 'http://localhost:8080/api/v1';
 
 // Release bundles (exports, store builds) must not send passwords over plain http to the internet.
-if (process.env.NODE_ENV === 'production') {
+if (isReleaseBuild(process.argv, process.env)) {
   const problem = releaseApiUrlProblem(apiBaseUrl);
   if (problem) throw new Error(`Release build refused: ${problem}`);
 }

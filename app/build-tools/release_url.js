@@ -39,4 +39,18 @@ function isDevelopmentHost(host) {
   return /^f[cd][0-9a-f]{2}:/.test(h) || /^fe[89ab][0-9a-f]:/.test(h);
 }
 
-module.exports = { releaseApiUrlProblem };
+/**
+ * Whether the Expo command being run makes a release bundle: an export (web, native, or the one a
+ * release Gradle/Xcode build embeds) that is not a development one, or a store build.
+ * @param {readonly string[]} argv
+ * @param {Record<string, string | undefined>} env
+ */
+function isReleaseBuild(argv, env) {
+  if (env.NODE_ENV === 'production') return true;
+  if (env.EAS_BUILD === 'true' && env.EAS_BUILD_PROFILE !== 'development') return true;
+  if (!argv.some((a) => a === 'export' || a === 'export:embed')) return false;
+  const dev = argv.indexOf('--dev');
+  return dev === -1 || argv[dev + 1] === 'false';
+}
+
+module.exports = { releaseApiUrlProblem, isReleaseBuild };
