@@ -24,19 +24,21 @@ function script(categories: Reply, products: Reply) {
   server.setScript({ 'GET /user/categories': categories, 'GET /user/products': products });
 }
 
-async function open() {
+async function open(held = false) {
   const ctx = makeContext({ baseUrl: server.baseUrl, siteBaseUrl: server.siteUrl, token: 'tok' });
   const view = renderScreen(<DashboardPage />, ctx);
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, 60));
-  });
+  await settle(held);
   return { ctx, view };
 }
 
-async function settle() {
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, 60));
-  });
+/** Lets the scripted replies arrive: waits for the progress indicator to go (unless a reply is held). */
+async function settle(held = false) {
+  for (let i = 0; i < 100; i++) {
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    if (held || !screen.queryByLabelText('Loading')) break;
+  }
 }
 
 const cardNames = () => screen.queryAllByTestId('card-name').map((t) => t.props.children);
@@ -207,7 +209,7 @@ describe('dashboard', () => {
     let release: () => void = () => {};
     const gate = new Promise<void>((r) => (release = r));
     script({ body: [], wait: gate }, { body: [product('1', 'One')] });
-    await open();
+    await open(true);
     expect(screen.getByLabelText('Loading')).toBeTruthy();
     expect(screen.queryByTestId('search-products')).toBeNull();
     expect(screen.queryByTestId('dashboard-grid')).toBeNull();
@@ -223,13 +225,15 @@ describe('dashboard', () => {
     await open();
     fireEvent.changeText(screen.getByTestId('search-products'), 'tea');
     expect(cardNames()).toEqual(['Tea']);
-    expect(screen.getByTestId('search-products').props.value).toBe('tea');
+    const field = screen.getByTestId('search-products');
     await act(async () => {
       screen.getByTestId('dashboard-grid').props.onRefresh();
     });
     await settle();
     expect(server.paths()).toHaveLength(4);
-    expect(screen.getByTestId('search-products').props.value ?? '').toBe('');
+    // a new, empty field (it keeps no text of its own), while the query still filters
+    expect(screen.getByTestId('search-products')).not.toBe(field);
+    expect(screen.getByTestId('search-products').props.value).toBeUndefined();
     expect(cardNames()).toEqual(['Tea']);
   });
 

@@ -60,6 +60,11 @@ test('browse the catalogue, search, open a category and a product, add it to the
     expect(amount).toMatch(/^₹(\d{1,3}|\d{1,2}(,\d{2})*,\d{3})$/);
   }
   await shotBoth(page, 'dashboard');
+  await page.getByTestId('dashboard-grid').hover();
+  await page.mouse.wheel(0, 700);
+  await page.waitForTimeout(500);
+  await shot(page, 'dashboard-products-390x844');
+  await page.mouse.wheel(0, -700);
 
   // search narrows the grid to names containing the text, in any letter case
   await page.getByPlaceholder('Search products...').fill('  DAL ');

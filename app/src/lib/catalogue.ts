@@ -221,3 +221,12 @@ export function filterByName<T extends { name: string }>(items: readonly T[], qu
   if (q === '') return [...items];
   return items.filter((p) => p.name.toLowerCase().includes(q));
 }
+
+/** `filterByName` over names already in lower case (one per item), for long lists searched per keystroke. */
+export function filterLowered<T>(items: readonly T[], lowerNames: readonly string[], query: string): T[] {
+  const q = query.trim().toLowerCase();
+  if (q === '') return items as T[];
+  const out: T[] = [];
+  for (let i = 0; i < items.length; i++) if (lowerNames[i].includes(q)) out.push(items[i]);
+  return out;
+}

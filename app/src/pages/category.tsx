@@ -147,11 +147,12 @@ function Body({ s }: { s: _CategoryPageState }) {
   return (
     <ProductGridList
       keyPrefix="category"
+      cardWidth={cardWidth}
       products={s._products}
       header={<View style={styles.top} />}
       empty={empty}
       onRefresh={() => void s._fetch()}
-      renderCard={(p, i) => <View key={`${i}:${p.id}`}>{s._buildProductCard(p, cardWidth)}</View>}
+      renderCard={(p) => s._buildProductCard(p, cardWidth)}
     />
   );
 }

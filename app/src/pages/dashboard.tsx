@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useMemo } from 'react';
-import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, TextInput } from 'react-native-paper';
+import { memo, useMemo, useState } from 'react';
+import { TextInput as NativeTextInput, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button } from 'react-native-paper';
 
 import {
   CategoryModel,
@@ -11,6 +11,7 @@ import {
   dashboardProducts,
   DashboardProductModel,
   filterByName,
+  filterLowered,
 } from '../lib/catalogue';
 import { formatINR as formatAmount } from '../lib/money';
 import { buildImageUrl as buildAddress } from '../lib/product';
@@ -100,25 +101,45 @@ export class _DashboardPageState extends ScreenState {
   _openProduct = (id: string) => this.ctx.nav.push('/product', id);
 }
 
+/**
+ * The search field: a plain input drawn like an outlined field. Every keystroke filters the whole
+ * catalogue, so the field itself must cost next to nothing to redraw.
+ */
 function SearchField({ onChange }: { onChange: (text: string) => void }) {
+  const [focused, setFocused] = useState(false);
   return (
-    <TextInput
-      mode="outlined"
-      style={styles.search}
-      outlineStyle={styles.searchOutline}
-      placeholder="Search products..."
-      left={<TextInput.Icon icon={() => <MaterialIcons name="search" size={22} color={colors.grey} />} />}
-      onChangeText={onChange}
-      autoCorrect={false}
-      returnKeyType="search"
-      keyboardType="default"
-      accessibilityLabel="Search products"
-      testID="search-products"
-    />
+    <View style={[styles.search, focused && styles.searchFocused]}>
+      <MaterialIcons name="search" size={22} color={colors.grey} />
+      <NativeTextInput
+        style={styles.searchInput}
+        placeholder="Search products..."
+        placeholderTextColor={colors.grey}
+        onChangeText={onChange}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        autoCorrect={false}
+        autoCapitalize="none"
+        returnKeyType="search"
+        keyboardType="default"
+        accessibilityLabel="Search products"
+        testID="search-products"
+      />
+    </View>
   );
 }
 
-function Header({ s, width }: { s: _DashboardPageState; width: number }) {
+/** Categories, search field and heading: drawn again only when the categories or the width change. */
+const Header = memo(function Header({
+  categories,
+  width,
+  onQuery,
+  onOpenCategory,
+}: {
+  categories: readonly CategoryModel[];
+  width: number;
+  onQuery: (text: string) => void;
+  onOpenCategory: (id: string) => void;
+}) {
   const content = Math.min(width, MAX_CONTENT_WIDTH) - 2 * PAGE_PADDING;
   const tile = Math.floor((content - 2 * GRID_GAP) / 3);
   return (
@@ -126,33 +147,34 @@ function Header({ s, width }: { s: _DashboardPageState; width: number }) {
       <Text style={styles.heading} accessibilityRole="header">
         Categories
       </Text>
-      {s._categories.length === 0 ? (
+      {categories.length === 0 ? (
         <Text style={styles.emptyText}>No categories found.</Text>
       ) : (
         <View style={styles.tiles}>
-          {s._categories.map((c, i) => (
+          {categories.map((c, i) => (
             <CategoryTile
               key={`${i}:${c.id}`}
               name={c.name}
               size={tile}
-              onPress={() => s._openCategory(c.id)}
+              onPress={() => onOpenCategory(c.id)}
             />
           ))}
         </View>
       )}
-      <SearchField onChange={s._onQueryChanged} />
+      <SearchField onChange={onQuery} />
       <Text style={styles.heading} accessibilityRole="header">
         Products
       </Text>
     </View>
   );
-}
+});
 
 function Body({ s }: { s: _DashboardPageState }) {
   const { width } = useWindowDimensions();
   const cardWidth = cardWidthFor(width);
   const { _products: products, _query: query } = s;
-  const filtered = useMemo(() => filterByName(products, query), [products, query]);
+  const lowerNames = useMemo(() => products.map((p) => p.name.toLowerCase()), [products]);
+  const filtered = useMemo(() => filterLowered(products, lowerNames, query), [products, lowerNames, query]);
   if (s._loading) {
     return (
       <View style={styles.center}>
@@ -178,13 +200,20 @@ function Body({ s }: { s: _DashboardPageState }) {
   return (
     <ProductGridList
       keyPrefix="dashboard"
+      cardWidth={cardWidth}
       products={filtered}
-      header={<Header s={s} width={width} />}
+      header={
+        <Header
+          categories={s._categories}
+          width={width}
+          onQuery={s._onQueryChanged}
+          onOpenCategory={s._openCategory}
+        />
+      }
       empty={<Text style={styles.emptyText}>No products found.</Text>}
       onRefresh={() => void s._load()}
       renderCard={(p) => (
         <ProductCard
-          key={p.id}
           product={p}
           imageUrl={s.buildImageUrl(p.image)}
           width={cardWidth}
@@ -198,15 +227,27 @@ function Body({ s }: { s: _DashboardPageState }) {
 
 export function DashboardPage() {
   const s = useScreenState((ctx) => new _DashboardPageState(ctx));
-  return (
-    <View style={styles.page}>
+  // The bar and the tabs do not change while the shopper types: keep their elements so React skips them.
+  const bar = useMemo(
+    () => (
       <Appbar.Header mode="center-aligned" elevated={false} style={styles.bar}>
         <Appbar.Content title="Dashboard" />
       </Appbar.Header>
+    ),
+    [],
+  );
+  const navIndex = s._navIndex;
+  const tabs = useMemo(
+    () => <CustomBottomNav currentIndex={navIndex} onTap={s._onNavTap} />,
+    [navIndex, s._onNavTap],
+  );
+  return (
+    <View style={styles.page}>
+      {bar}
       <View style={styles.body}>
         <Body s={s} />
       </View>
-      <CustomBottomNav currentIndex={s._navIndex} onTap={s._onNavTap} />
+      {tabs}
     </View>
   );
 }
@@ -221,6 +262,25 @@ const styles = StyleSheet.create({
   heading: { fontSize: 20, fontWeight: '700', color: colors.text, marginTop: 12, marginBottom: 12 },
   tiles: { flexDirection: 'row', flexWrap: 'wrap', gap: GRID_GAP },
   emptyText: { fontSize: 14, color: colors.textMuted, paddingVertical: 8 },
-  search: { backgroundColor: colors.white, marginTop: 20, height: 48 },
-  searchOutline: { borderRadius: 28, borderColor: '#DDDDDD' },
+  search: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.white,
+    borderRadius: 28,
+    borderWidth: 1,
+    borderColor: '#CCCCCC',
+    paddingLeft: 14,
+    marginTop: 20,
+    height: 50,
+  },
+  searchFocused: { borderColor: colors.brand, borderWidth: 2, paddingLeft: 13 },
+  searchInput: {
+    flex: 1,
+    height: 46,
+    marginLeft: 8,
+    paddingRight: 14,
+    fontSize: 16,
+    color: colors.text,
+    outlineWidth: 0,
+  },
 });

@@ -1,12 +1,13 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { Image } from 'expo-image';
-import { memo, useState, type ReactElement } from 'react';
+import { Fragment, memo, useCallback, useMemo, useState, type ReactElement } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import { pairsOf, type CardProduct } from '../lib/catalogue';
 import { formatINR } from '../lib/money';
 import { percentOff } from '../lib/product';
 import { colors } from '../theme';
+import { ProductPicture } from './product_picture';
 
 export const GRID_GAP = 12;
 export const PAGE_PADDING = 16;
@@ -53,16 +54,7 @@ export const ProductCard = memo(function ProductCard({
       style={[styles.card, { width, height }]}
     >
       <View style={[styles.pictureArea, { height: (height * 3) / 5 }]}>
-        {imageUrl !== '' && (
-          <Image
-            source={{ uri: imageUrl }}
-            style={StyleSheet.absoluteFill}
-            contentFit="cover"
-            cachePolicy="memory-disk"
-            recyclingKey={product.id}
-            accessibilityLabel={product.name}
-          />
-        )}
+        {imageUrl !== '' && <ProductPicture uri={imageUrl} label={product.name} />}
         {off > 0 && <Badge text={`${off}% OFF`} background={colors.red} style={styles.topLeft} />}
         {showBestSeller && product.bestSeller === true && (
           <Badge text="Best" background="#FFB300" style={styles.topRight} />
@@ -97,6 +89,7 @@ export function ProductGridList<T extends CardProduct>({
   renderCard,
   onRefresh,
   keyPrefix,
+  cardWidth,
 }: {
   products: readonly T[];
   header?: ReactElement;
@@ -104,26 +97,46 @@ export function ProductGridList<T extends CardProduct>({
   renderCard: (product: T, index: number) => ReactElement;
   onRefresh: () => void;
   keyPrefix: string;
+  cardWidth: number;
 }) {
-  const rows = pairsOf(products);
+  const [headerHeight, setHeaderHeight] = useState(0);
+  const rows = useMemo(() => pairsOf(products), [products]);
+  // Rows have a fixed height, so the list need not measure each one as it appears.
+  const rowHeight = cardWidth / CARD_ASPECT + GRID_GAP;
+  const getItemLayout = useCallback(
+    (_: ArrayLike<T[]> | null | undefined, index: number) => ({
+      length: rowHeight,
+      offset: headerHeight + rowHeight * index,
+      index,
+    }),
+    [rowHeight, headerHeight],
+  );
   const renderRow: ListRenderItem<T[]> = ({ item, index }) => (
-    <CardRow>{item.map((p, i) => renderCard(p, index * 2 + i))}</CardRow>
+    <CardRow>
+      {item.map((p, i) => (
+        <Fragment key={i}>{renderCard(p, index * 2 + i)}</Fragment>
+      ))}
+    </CardRow>
   );
   return (
     <FlatList
       testID={`${keyPrefix}-grid`}
       data={rows}
       renderItem={renderRow}
-      keyExtractor={(row, index) => `${index}:${row[0].id}`}
-      ListHeaderComponent={header}
+      getItemLayout={getItemLayout}
+      // rows keyed by position: a new search result updates the drawn rows instead of remounting them
+      keyExtractor={(_row, index) => String(index)}
+      ListHeaderComponent={
+        header ? <View onLayout={(e) => setHeaderHeight(e.nativeEvent.layout.height)}>{header}</View> : null
+      }
       ListEmptyComponent={empty}
       onRefresh={onRefresh}
       refreshing={false}
       alwaysBounceVertical
       contentContainerStyle={styles.listContent}
-      initialNumToRender={4}
-      maxToRenderPerBatch={4}
-      windowSize={5}
+      initialNumToRender={3}
+      maxToRenderPerBatch={2}
+      windowSize={2}
       keyboardShouldPersistTaps="handled"
     />
   );

@@ -1,0 +1,15 @@
+import { Image } from 'expo-image';
+import { StyleSheet } from 'react-native';
+
+/** A card picture, filling its area; kept in memory and on disk between screens. */
+export function ProductPicture({ uri, label }: { uri: string; label: string }) {
+  return (
+    <Image
+      source={{ uri }}
+      style={StyleSheet.absoluteFill}
+      contentFit="cover"
+      cachePolicy="memory-disk"
+      accessibilityLabel={label}
+    />
+  );
+}

@@ -1,0 +1,29 @@
+import type { CSSProperties } from 'react';
+
+/**
+ * A card picture on the web: a plain lazy <img>, cached by the browser. expo-image's web component
+ * costs several milliseconds per card when a search swaps the visible cards.
+ */
+export function ProductPicture({ uri, label }: { uri: string; label: string }) {
+  return (
+    <img
+      src={uri}
+      alt={label}
+      aria-label={label}
+      loading="lazy"
+      decoding="async"
+      draggable={false}
+      style={fill}
+    />
+  );
+}
+
+// a DOM element takes plain inline styles, not react-native-web's compiled ones
+const fill: CSSProperties = {
+  position: 'absolute',
+  top: 0,
+  left: 0,
+  width: '100%',
+  height: '100%',
+  objectFit: 'cover',
+};
