@@ -4,6 +4,8 @@ import {
   DashboardProductModel,
   dashboardCandidatesOf,
   dashboardProducts,
+  filterByName,
+  filterLowered,
 } from '../src/lib/catalogue';
 import { formatINR, toNumber } from '../src/lib/money';
 import {
@@ -330,5 +332,20 @@ describe('dashboard product list', () => {
   test('a duplicate takes the data of the last', () => {
     const records = dashboardProducts([p('1'), p('2'), p('1', { name: 'Last' })]);
     expect(records.map((r) => r.name)).toEqual(['Last', 'P2']);
+  });
+});
+
+describe('name search', () => {
+  const items = [{ name: 'Running SHOE' }, { name: 'Sandal' }, { name: 'shoelace' }, { name: '' }];
+  const lower = items.map((i) => i.name.toLowerCase());
+  test.each([
+    ['  Shoe ', ['Running SHOE', 'shoelace']],
+    ['SAND', ['Sandal']],
+    ['   ', ['Running SHOE', 'Sandal', 'shoelace', '']],
+    ['', ['Running SHOE', 'Sandal', 'shoelace', '']],
+    ['boot', []],
+  ])('%p finds %p, with or without the lower-case index', (query, names) => {
+    expect(filterByName(items, query).map((i) => i.name)).toEqual(names);
+    expect(filterLowered(items, lower, query).map((i) => i.name)).toEqual(names);
   });
 });

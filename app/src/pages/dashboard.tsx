@@ -281,6 +281,7 @@ const styles = StyleSheet.create({
     paddingRight: 14,
     fontSize: 16,
     color: colors.text,
+    outlineStyle: 'solid',
     outlineWidth: 0,
   },
 });
