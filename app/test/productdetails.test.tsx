@@ -287,6 +287,26 @@ describe('product screen', () => {
     expect(screen.queryByText('Add this item to your cart?')).toBeNull();
   });
 
+  test('while an add runs, a dialog opened again cannot confirm; each add shows its own message', async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    script({ body: { ...soap, category: null } }, { body: [] }, { status: 200, body: {}, wait: gate });
+    const { ctx } = await open('p1');
+    await addToCart();
+    fireEvent.press(screen.getByText('Add to Cart'));
+    await settle(true);
+    expect(screen.queryByText('Yes, add it')).toBeNull();
+    expect(screen.getByLabelText('Adding')).toBeTruthy();
+    fireEvent.press(screen.getByText('No'));
+    release();
+    await settle(true);
+    await settle(true);
+    expect(ctx.messages.current?.text).toBe('Added to cart');
+    fireEvent.press(screen.getByText('Add to Cart'));
+    await settle(true);
+    expect(screen.getByText('Yes, add it')).toBeTruthy();
+  });
+
   test('"No" closes the dialog without a request', async () => {
     script({ body: { ...soap, category: null } });
     await open('p1');

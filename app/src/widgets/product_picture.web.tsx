@@ -1,12 +1,16 @@
-import type { CSSProperties } from 'react';
+import { useState, type CSSProperties } from 'react';
 
 /**
  * A card picture on the web: a plain lazy <img>, cached by the browser. expo-image's web component
  * costs several milliseconds per card when a search swaps the visible cards.
  */
 export function ProductPicture({ uri, label }: { uri: string; label: string }) {
+  // a picture that fails leaves the grey area, as on the phone, instead of the browser's broken icon
+  const [failedUri, setFailedUri] = useState<string | null>(null);
+  if (failedUri === uri) return null;
   return (
     <img
+      onError={() => setFailedUri(uri)}
       src={uri}
       alt={label}
       aria-label={label}
