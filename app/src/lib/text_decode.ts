@@ -1,22 +1,42 @@
+// The platform decoder where there is one (a large catalogue reply is megabytes); ours otherwise.
+// ignoreBOM keeps a leading BOM in the text, as our own decoder does.
+const native = (() => {
+  try {
+    return {
+      strict: new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }),
+      lenient: new TextDecoder('utf-8', { ignoreBOM: true }),
+    };
+  } catch {
+    return null;
+  }
+})();
+
 /** Strict UTF-8: null for malformed input. */
 export function decodeUtf8Strict(bytes: Uint8Array): string | null {
+  if (native) {
+    try {
+      return native.strict.decode(bytes);
+    } catch {
+      return null;
+    }
+  }
   return decodeUtf8(bytes, true);
 }
 
 /** Lenient UTF-8: malformed sequences become U+FFFD. */
 export function decodeUtf8Lenient(bytes: Uint8Array): string {
-  return decodeUtf8(bytes, false) as string;
+  return native ? native.lenient.decode(bytes) : (decodeUtf8(bytes, false) as string);
 }
 
+/** Our own decoder, for runtimes without TextDecoder. */
+export function decodeUtf8Fallback(bytes: Uint8Array, fatal: boolean): string | null {
+  return decodeUtf8(bytes, fatal);
+}
+
+/** The WHATWG UTF-8 decoder: one U+FFFD per maximal invalid subsequence. */
 function decodeUtf8(bytes: Uint8Array, fatal: boolean): string | null {
   let out = '';
   let i = 0;
-  const bad = () => {
-    if (fatal) return false;
-    out += '\uFFFD';
-    i += 1;
-    return true;
-  };
   while (i < bytes.length) {
     const b0 = bytes[i];
     if (b0 < 0x80) {
@@ -24,36 +44,41 @@ function decodeUtf8(bytes: Uint8Array, fatal: boolean): string | null {
       i += 1;
       continue;
     }
-    let need = 0;
-    let cp = 0;
-    let min = 0;
+    let need: number;
+    let cp: number;
+    let lower = 0x80;
+    let upper = 0xbf;
     if (b0 >= 0xc2 && b0 <= 0xdf) {
       need = 1;
       cp = b0 & 0x1f;
-      min = 0x80;
     } else if (b0 >= 0xe0 && b0 <= 0xef) {
       need = 2;
       cp = b0 & 0x0f;
-      min = 0x800;
+      if (b0 === 0xe0) lower = 0xa0;
+      if (b0 === 0xed) upper = 0x9f;
     } else if (b0 >= 0xf0 && b0 <= 0xf4) {
       need = 3;
       cp = b0 & 0x07;
-      min = 0x10000;
+      if (b0 === 0xf0) lower = 0x90;
+      if (b0 === 0xf4) upper = 0x8f;
     } else {
-      if (!bad()) return null;
+      if (fatal) return null;
+      out += '\uFFFD';
+      i += 1;
       continue;
     }
-    let ok = true;
-    for (let k = 1; k <= need; k++) {
+    let k = 1;
+    for (; k <= need; k++) {
       const b = bytes[i + k];
-      if (b === undefined || (b & 0xc0) !== 0x80) {
-        ok = false;
-        break;
-      }
+      if (b === undefined || b < lower || b > upper) break;
       cp = (cp << 6) | (b & 0x3f);
+      lower = 0x80;
+      upper = 0xbf;
     }
-    if (!ok || cp < min || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) {
-      if (!bad()) return null;
+    if (k <= need) {
+      if (fatal) return null;
+      out += '\uFFFD';
+      i += k;
       continue;
     }
     out += String.fromCodePoint(cp);

@@ -166,7 +166,7 @@ const ROWS: Record<string, Row[]> = {
     ['Kaju Katli', 650, 560, 'bv', 'Silver-leaf cashew fudge, 500 g box.', 'sweet'],
     ['Soan Papdi', 180, 150, 'b', 'Flaky Soan Papdi with cardamom, 500 g.', 'sweet'],
     ['Almonds', 520, 449, 'v', 'California almonds, 500 g.', 'festive'],
-    ['Cashews W240', 620, 540, 'v', 'Whole cashew nuts, grade W240, 500 g.'],
+    ['Cashews W240', 1240, 1049, 'v', 'Whole cashew nuts, grade W240, 1 kg.'],
     ['Raisins', 180, 160, '', 'Seedless green raisins, 250 g.'],
     ['Gulab Jamun Tin', 260, 225, '', 'Soft gulab jamuns in syrup, 1 kg tin.', 'sweet'],
     ['Medjool Dates', 450, 399, '', 'Large soft Medjool dates, 400 g.', 'healthy'],

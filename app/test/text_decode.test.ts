@@ -1,0 +1,38 @@
+import { decodeBody, decodeUtf8Fallback, decodeUtf8Lenient, decodeUtf8Strict } from '../src/lib/text_decode';
+
+const bytes = (...b: number[]) => Uint8Array.from(b);
+
+describe('UTF-8, platform decoder and our own alike', () => {
+  test.each([
+    ['ASCII', bytes(0x61, 0x62), 'ab', 'ab'],
+    ['two, three and four bytes', new Uint8Array(Buffer.from('é₹😀')), 'é₹😀', 'é₹😀'],
+    ['a leading BOM is kept', bytes(0xef, 0xbb, 0xbf, 0x7b, 0x7d), '\uFEFF{}', '\uFEFF{}'],
+    ['a stray continuation byte', bytes(0x61, 0x80, 0x62), null, 'a\uFFFDb'],
+    ['a truncated sequence at the end', bytes(0x61, 0xe2, 0x82), null, 'a\uFFFD'],
+    ['an overlong encoding', bytes(0xc0, 0xaf), null, '\uFFFD\uFFFD'],
+    ['an encoded surrogate', bytes(0xed, 0xa0, 0x80), null, '\uFFFD\uFFFD\uFFFD'],
+    ['beyond U+10FFFF', bytes(0xf4, 0x90, 0x80, 0x80), null, '\uFFFD\uFFFD\uFFFD\uFFFD'],
+  ])('%s', (_name, input, strict, lenient) => {
+    expect(decodeUtf8Strict(input)).toBe(strict);
+    expect(decodeUtf8Fallback(input, true)).toBe(strict);
+    expect(decodeUtf8Lenient(input)).toBe(lenient);
+    expect(decodeUtf8Fallback(input, false)).toBe(lenient);
+  });
+});
+
+describe('reply bodies by their content type', () => {
+  const cafe = bytes(0x63, 0x61, 0x66, 0xe9);
+  const utf8 = new Uint8Array(Buffer.from('café'));
+  test.each([
+    ['application/json', utf8, 'café'],
+    ['application/problem+json', utf8, 'café'],
+    ['application/json; charset="utf-8"', utf8, 'café'],
+    ['text/plain; charset=ISO-8859-1', cafe, 'café'],
+    ['text/plain', cafe, 'café'],
+    ['text/html; charset=windows-1251', cafe, 'café'],
+    [null, cafe, 'café'],
+    ['application/json; charset=latin1', cafe, 'café'],
+  ])('%s', (type, body, text) => {
+    expect(decodeBody(body, type)).toBe(text);
+  });
+});
