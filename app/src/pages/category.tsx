@@ -1,6 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button } from 'react-native-paper';
+import { Appbar } from 'react-native-paper';
 
 import { categoryLookupListOf, categoryProductCandidatesOf, CategoryProductModel } from '../lib/catalogue';
 import { isJsonMap } from '../lib/json';
@@ -11,6 +11,7 @@ import { endpoints } from '../services/endpoints';
 import { ScreenState } from '../state/screen_state';
 import { useScreenState } from '../state/use_screen_state';
 import { colors } from '../theme';
+import { LoadErrorView, LoadingView } from '../widgets/load_state';
 import { cardWidthFor, ProductCard, ProductGridList } from '../widgets/product_cards';
 
 export { CategoryProductModel as ProductModel };
@@ -116,28 +117,8 @@ export class _CategoryPageState extends ScreenState {
 function Body({ s }: { s: _CategoryPageState }) {
   const { width } = useWindowDimensions();
   const cardWidth = cardWidthFor(width);
-  if (s._loading) {
-    return (
-      <View style={styles.center}>
-        <ActivityIndicator accessibilityLabel="Loading" color={colors.brand} />
-      </View>
-    );
-  }
-  if (s._error !== null) {
-    return (
-      <View style={styles.center}>
-        <Text style={styles.error}>{s._error}</Text>
-        <Button
-          mode="contained"
-          buttonColor={colors.brand}
-          onPress={() => void s._fetch()}
-          style={styles.retry}
-        >
-          Retry
-        </Button>
-      </View>
-    );
-  }
+  if (s._loading) return <LoadingView />;
+  if (s._error !== null) return <LoadErrorView error={s._error} onRetry={() => void s._fetch()} />;
   const empty = (
     <View style={styles.empty}>
       <MaterialIcons name="inventory-2" size={56} color={colors.grey} />
@@ -177,9 +158,6 @@ const styles = StyleSheet.create({
   bar: { backgroundColor: colors.background },
   body: { flex: 1 },
   top: { height: 16 },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  error: { color: colors.red, fontSize: 15, textAlign: 'center' },
-  retry: { marginTop: 12 },
   empty: { alignItems: 'center', paddingTop: 80 },
   emptyText: { marginTop: 12, fontSize: 15, color: colors.grey },
 });

@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { memo, useMemo, useState } from 'react';
 import { TextInput as NativeTextInput, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button } from 'react-native-paper';
+import { Appbar } from 'react-native-paper';
 
 import {
   CategoryModel,
@@ -20,6 +20,7 @@ import { endpoints } from '../services/endpoints';
 import { ScreenState } from '../state/screen_state';
 import { useScreenState } from '../state/use_screen_state';
 import { colors } from '../theme';
+import { LoadErrorView, LoadingView } from '../widgets/load_state';
 import { CustomBottomNav, navTap } from '../widgets/bottomnavbar';
 import {
   cardWidthFor,
@@ -175,28 +176,8 @@ function Body({ s }: { s: _DashboardPageState }) {
   const { _products: products, _query: query } = s;
   const lowerNames = useMemo(() => products.map((p) => p.name.toLowerCase()), [products]);
   const filtered = useMemo(() => filterLowered(products, lowerNames, query), [products, lowerNames, query]);
-  if (s._loading) {
-    return (
-      <View style={styles.center}>
-        <ActivityIndicator accessibilityLabel="Loading" color={colors.brand} />
-      </View>
-    );
-  }
-  if (s._error !== null) {
-    return (
-      <View style={styles.center}>
-        <Text style={styles.error}>{s._error}</Text>
-        <Button
-          mode="contained"
-          buttonColor={colors.brand}
-          onPress={() => void s._load()}
-          style={styles.retry}
-        >
-          Retry
-        </Button>
-      </View>
-    );
-  }
+  if (s._loading) return <LoadingView />;
+  if (s._error !== null) return <LoadErrorView error={s._error} onRetry={() => void s._load()} />;
   return (
     <ProductGridList
       keyPrefix="dashboard"
@@ -256,9 +237,6 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   bar: { backgroundColor: colors.background },
   body: { flex: 1 },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  error: { color: colors.red, fontSize: 15, textAlign: 'center' },
-  retry: { marginTop: 12 },
   heading: { fontSize: 20, fontWeight: '700', color: colors.text, marginTop: 12, marginBottom: 12 },
   tiles: { flexDirection: 'row', flexWrap: 'wrap', gap: GRID_GAP },
   emptyText: { fontSize: 14, color: colors.textMuted, paddingVertical: 8 },

@@ -1,0 +1,31 @@
+import { StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Button } from 'react-native-paper';
+
+import { colors } from '../theme';
+
+/** A screen's load under way: a centred progress indicator. */
+export function LoadingView() {
+  return (
+    <View style={styles.center}>
+      <ActivityIndicator accessibilityLabel="Loading" color={colors.brand} />
+    </View>
+  );
+}
+
+/** A failed load: its text in red and a "Retry" button. */
+export function LoadErrorView({ error, onRetry }: { error: string; onRetry: () => void }) {
+  return (
+    <View style={styles.center}>
+      <Text style={styles.error}>{error}</Text>
+      <Button mode="contained" buttonColor={colors.brand} onPress={onRetry} style={styles.retry}>
+        Retry
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  error: { color: colors.red, fontSize: 15, textAlign: 'center' },
+  retry: { marginTop: 12 },
+});
