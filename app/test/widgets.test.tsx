@@ -3,6 +3,8 @@ import { Text } from 'react-native';
 import { Button, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import type { AppServices } from '../src/state/services';
+import { AppServicesContext } from '../src/state/use_screen_state';
 import { CustomBottomNav, navTap } from '../src/widgets/bottomnavbar';
 import { DialogHost, Dialogs } from '../src/widgets/dialogs';
 import { MessageBar, MessageBarHost } from '../src/widgets/message_bar';
@@ -46,6 +48,23 @@ describe('CustomBottomNav', () => {
     );
     expect(records).toEqual(recorded);
     expect(replaces).toEqual(replaced);
+  });
+});
+
+describe('message bars and the bottom bar', () => {
+  test('floating bars keep clear of a shown bottom bar, and come back down when it goes', () => {
+    const bar = new MessageBar();
+    const view = render(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <AppServicesContext.Provider value={{ messages: bar } as unknown as AppServices}>
+          <CustomBottomNav currentIndex={0} onTap={() => {}} />
+        </AppServicesContext.Provider>
+      </SafeAreaProvider>,
+    );
+    fireEvent(screen.getByTestId('bottom-nav'), 'layout', { nativeEvent: { layout: { height: 76.4 } } });
+    expect(bar.bottomOffset).toBe(76);
+    view.unmount();
+    expect(bar.bottomOffset).toBe(0);
   });
 });
 

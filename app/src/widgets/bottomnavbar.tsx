@@ -1,8 +1,10 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useEffect, useState } from 'react';
+import { NavigationContext } from '@react-navigation/native';
+import { useContext, useEffect, useState } from 'react';
 import { Animated, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { AppServicesContext } from '../state/use_screen_state';
 import { colors } from '../theme';
 import type { IconName } from './message_bar';
 
@@ -62,6 +64,27 @@ function NavItem({
   );
 }
 
+/** While its screen is the one shown, floating message bars stay above the bar. */
+function useKeepBarsAbove(height: number) {
+  const messages = useContext(AppServicesContext)?.messages;
+  const navigation = useContext(NavigationContext);
+  const [focused, setFocused] = useState(() => navigation?.isFocused() ?? true);
+  useEffect(() => {
+    if (!navigation) return;
+    const offFocus = navigation.addListener('focus', () => setFocused(true));
+    const offBlur = navigation.addListener('blur', () => setFocused(false));
+    return () => {
+      offFocus();
+      offBlur();
+    };
+  }, [navigation]);
+  useEffect(() => {
+    if (!messages || !focused || height === 0) return;
+    messages.setBottomOffset(height);
+    return () => messages.setBottomOffset(0);
+  }, [messages, focused, height]);
+}
+
 export function CustomBottomNav({
   currentIndex,
   onTap,
@@ -69,8 +92,15 @@ export function CustomBottomNav({
   currentIndex: number;
   onTap: (index: number) => void;
 }) {
+  const [height, setHeight] = useState(0);
+  useKeepBarsAbove(height);
   return (
-    <SafeAreaView edges={['bottom']} style={styles.area}>
+    <SafeAreaView
+      edges={['bottom']}
+      style={styles.area}
+      testID="bottom-nav"
+      onLayout={(e) => setHeight(Math.round(e.nativeEvent.layout.height))}
+    >
       <View style={styles.panel} accessibilityRole="tablist">
         {NAV_ITEMS.map((item, index) => (
           <NavItem key={item.route} index={index} selected={index === currentIndex} onTap={onTap} />

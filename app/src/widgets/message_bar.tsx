@@ -31,8 +31,21 @@ export class MessageBar {
   private nextId = 1;
   private readonly changes = new Listeners();
 
+  private bottom = 0;
+
   get current(): ShownMessage | null {
     return this.queue[0] ?? null;
+  }
+
+  /** Space kept free at the bottom, so floating bars sit above a screen's bottom bar. */
+  get bottomOffset(): number {
+    return this.bottom;
+  }
+
+  setBottomOffset(px: number): void {
+    if (px === this.bottom) return;
+    this.bottom = px;
+    this.emit();
   }
 
   show(options: MessageOptions): void {
@@ -70,6 +83,11 @@ export function MessageBarHost({ bar }: { bar: MessageBar }) {
     () => bar.current,
     () => bar.current,
   );
+  const bottom = useSyncExternalStore(
+    bar.subscribe,
+    () => bar.bottomOffset,
+    () => bar.bottomOffset,
+  );
   if (!current) return null;
   const textColor = current.textColor ?? '#FFFFFF';
   return (
@@ -79,7 +97,7 @@ export function MessageBarHost({ bar }: { bar: MessageBar }) {
       duration={current.durationMs}
       onDismiss={() => bar.dismiss(current.id)}
       style={[styles.bar, { backgroundColor: current.background }, !current.floating && styles.fixed]}
-      wrapperStyle={styles.wrapper}
+      wrapperStyle={[styles.wrapper, current.floating !== false && { bottom }]}
       accessibilityLiveRegion="polite"
     >
       <View style={styles.row} testID="message-bar">
