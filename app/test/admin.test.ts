@@ -1,4 +1,6 @@
-import { isAdminLikeAccount, isAdminLikeClaims, scopesOf } from '../src/lib/admin';
+import { isAdminLikeClaims, scopesOf } from '../src/lib/admin';
+import { _LoginPageState } from '../src/pages/loginpage';
+import { makeContext } from './support/context';
 
 describe('the login administrator test', () => {
   test.each([
@@ -23,7 +25,7 @@ describe('the login administrator test', () => {
     [{ permissions: [null, 1, 'Admin'] }, true],
     [{}, false],
   ])('%j -> %s', (record, expected) => {
-    expect(isAdminLikeAccount(record)).toBe(expected);
+    expect(new _LoginPageState(makeContext({}))._isAdminLike(record)).toBe(expected);
   });
 
   test('scopes come as lower-cased words or list items', () => {

@@ -74,9 +74,14 @@ export class _LoginPageState extends ScreenState {
     });
   }
 
+  /** Role "admin", "isAdmin"/"is_admin" true, or "admin" among the scopes. */
+  _isAdminLike(record: JsonMap): boolean {
+    return isAdminLikeAccount(record);
+  }
+
   /** Administrator by the token's claims, else by the user record; a failing lookup means no. */
   async _isAdminAccount(token: string): Promise<boolean> {
-    if (isAdminLikeAccount(decodeJwtClaims(token) ?? {})) return true;
+    if (this._isAdminLike(decodeJwtClaims(token) ?? {})) return true;
     try {
       const response = await this.ctx.http({
         method: 'GET',
@@ -85,7 +90,7 @@ export class _LoginPageState extends ScreenState {
       });
       if (response.status < 200 || response.status > 299) return false;
       const record = replyJson(response);
-      return isJsonMap(record) && isAdminLikeAccount(record);
+      return isJsonMap(record) && this._isAdminLike(record);
     } catch {
       return false;
     }
