@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { DashboardPage } from '../src/pages/dashboard';
+import { buildImageUrl, DashboardPage } from '../src/pages/dashboard';
 import { makeContext, renderScreen } from './support/context';
 import { startScriptedServer, type Reply, type ScriptedServer } from './support/scripted_server';
 
@@ -106,6 +106,15 @@ describe('dashboard', () => {
     expect(picture.props.source).toEqual([
       expect.objectContaining({ uri: `${server.siteUrl}/uploads/soap.png` }),
     ]);
+  });
+
+  test.each([
+    [null, ''],
+    ['  ', ''],
+    [' //uploads/p1.jpg ', 'https://shop.example/uploads/p1.jpg'],
+    ['HTTPS://cdn.example/a.png', 'HTTPS://cdn.example/a.png'],
+  ])('the top-level buildImageUrl turns %p into %p', (raw, url) => {
+    expect(buildImageUrl(raw, 'https://shop.example')).toBe(url);
   });
 
   test.each([

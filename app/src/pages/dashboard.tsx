@@ -36,6 +36,11 @@ export { CategoryModel };
 export { DashboardProductModel as ProductModel };
 export const formatINR = formatAmount;
 
+/** Address of a card picture: empty for none, web addresses kept, site paths under the site. */
+export function buildImageUrl(raw: string | null | undefined, siteBaseUrl: string): string {
+  return buildAddress(raw, siteBaseUrl);
+}
+
 export class _DashboardPageState extends ScreenState {
   _loading = true;
   _error: string | null = null;
@@ -49,7 +54,7 @@ export class _DashboardPageState extends ScreenState {
   }
 
   buildImageUrl(raw: string | null | undefined): string {
-    return buildAddress(raw, this.ctx.config.siteBaseUrl);
+    return buildImageUrl(raw, this.ctx.config.siteBaseUrl);
   }
 
   protected override opened() {
