@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 
 import { isAdminLikeClaims } from '../lib/admin';
+import type { JsonMap } from '../lib/json';
 import { decodeJwtClaims, isTokenExpired } from '../lib/jwt';
 import { AuthToken } from '../services/api_services';
 import { ScreenState } from '../state/screen_state';
@@ -66,7 +67,12 @@ export class _SplashPageState extends ScreenState {
       return;
     }
     const claims = decodeJwtClaims(token);
-    this.replace(claims && isAdminLikeClaims(claims) ? '/adminOrders' : '/dashboard');
+    this.replace(claims && this._isAdminLike(claims) ? '/adminOrders' : '/dashboard');
+  }
+
+  /** The splash's administrator test: role, "isAdmin" or "is_admin"; scopes do not count here. */
+  _isAdminLike(claims: JsonMap): boolean {
+    return isAdminLikeClaims(claims);
   }
 }
 
