@@ -1,6 +1,9 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { StackActions } from '@react-navigation/native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { useEffect, useMemo, useState } from 'react';
 
+import { navigationRef, resolveRoute, ZazaveDuvApp } from '../src/main';
+import { stackTarget } from '../src/navigation/routes';
 import { ProductDetailPage } from '../src/pages/productdetails';
 import { MemoryTokenStore } from '../src/platform/token_store';
 import { ScreenRouteContext } from '../src/state/use_screen_state';
@@ -265,6 +268,28 @@ describe('product screen', () => {
       'GET /user/products/product-card?product_id=p1',
       'GET /user/products/product-card?product_id=p2',
     ]);
+  });
+
+  test('in the app the back arrow returns to the screen below; alone on the stack there is none', async () => {
+    script({ body: { ...soap, category: null } });
+    const ctx = makeContext({ baseUrl: server.baseUrl, token: 'tok' });
+    render(<ZazaveDuvApp services={ctx} />);
+    await act(async () => {});
+    await act(async () =>
+      navigationRef.reset({ index: 0, routes: [{ name: '/product', params: { args: 'p1' } }] }),
+    );
+    await settle();
+    expect(screen.getByText('₹750')).toBeTruthy();
+    expect(screen.queryByLabelText('Back')).toBeNull();
+
+    await act(async () =>
+      navigationRef.dispatch(StackActions.push(...stackTarget(resolveRoute, '/product', 'p2'))),
+    );
+    await settle();
+    fireEvent.press(screen.getByLabelText('Back'));
+    await act(async () => {});
+    expect(navigationRef.getState()?.routes).toHaveLength(1);
+    expect((navigationRef.getCurrentRoute()?.params as { args: unknown }).args).toBe('p1');
   });
 
   async function addToCart() {

@@ -1,5 +1,6 @@
+import { NavigationContext } from '@react-navigation/native';
 import { Image } from 'expo-image';
-import { useState } from 'react';
+import { useContext, useState } from 'react';
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Surface } from 'react-native-paper';
 
@@ -318,6 +319,8 @@ function ProductView({ s, product }: { s: _ProductDetailPageState; product: Json
 
 export function ProductDetailPage() {
   const s = useScreenState((ctx) => new _ProductDetailPageState(ctx));
+  // a product page opened from its web address has nothing below it: no back control then
+  const canGoBack = useContext(NavigationContext)?.canGoBack() ?? true;
   if (s._loading) {
     return (
       <View style={[styles.page, styles.center]}>
@@ -344,7 +347,7 @@ export function ProductDetailPage() {
   return (
     <View style={styles.page}>
       <Appbar.Header mode="center-aligned" elevated={false} style={styles.bar}>
-        <Appbar.BackAction onPress={() => s.ctx.nav.pop()} accessibilityLabel="Back" />
+        {canGoBack && <Appbar.BackAction onPress={() => s.ctx.nav.pop()} accessibilityLabel="Back" />}
         <Appbar.Content
           title={name === undefined || name === null ? 'Product' : textOrEmpty(product, 'name')}
         />
