@@ -1,6 +1,5 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
-import { StyleSheet } from 'react-native';
-import { Modal, Portal } from 'react-native-paper';
+import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { Listeners } from '../lib/listeners';
 
 type Close<T> = (value?: T) => void;
@@ -54,23 +53,42 @@ export function DialogHost({ dialogs }: { dialogs: Dialogs }) {
     () => dialogs.shown,
   );
   return (
-    <Portal>
+    <>
       {open.map((dialog) => (
         <Modal
           key={dialog.id}
+          transparent
           visible
-          onDismiss={() => dialog.close(undefined)}
-          contentContainerStyle={styles.content}
-          style={styles.modal}
+          animationType="none"
+          onRequestClose={() => dialog.close(undefined)}
+          statusBarTranslucent
         >
-          {dialog.render(dialog.close)}
+          <View style={styles.root}>
+            <Pressable
+              style={styles.backdrop}
+              onPress={() => dialog.close(undefined)}
+              accessibilityLabel="Close modal"
+              testID="dialog-backdrop"
+            />
+            <View style={styles.content} pointerEvents="box-none">
+              {dialog.render(dialog.close)}
+            </View>
+          </View>
         </Modal>
       ))}
-    </Portal>
+    </>
   );
 }
 
 const styles = StyleSheet.create({
-  modal: { alignItems: 'center', justifyContent: 'center' },
-  content: { width: '100%', maxWidth: 640, alignSelf: 'center', paddingHorizontal: 20 },
+  root: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  backdrop: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    backgroundColor: 'rgba(0, 0, 0, 0.5)',
+  },
+  content: { width: '100%', maxWidth: 640, paddingHorizontal: 20 },
 });
