@@ -109,57 +109,41 @@ export function concatenatedLists(map: JsonMap): unknown[] {
   return out;
 }
 
-/** Categories: a list, or under "data", "data"."items", "items". */
-export function categoryListOf(decoded: unknown): unknown[] {
+/** Where a reply may hold its list: a key, "data"."items", or "*" for every list of the map joined. */
+export type ListPlace = string;
+
+/** The reply itself when it is a list, else the first place that holds one, tried in order; else empty. */
+export function listIn(decoded: unknown, places: readonly ListPlace[]): unknown[] {
   if (Array.isArray(decoded)) return decoded;
   if (!isJsonMap(decoded)) return [];
-  return arrayAt(decoded, 'data') ?? dataItems(decoded) ?? arrayAt(decoded, 'items') ?? [];
+  for (const place of places) {
+    const list =
+      place === '*'
+        ? concatenatedLists(decoded)
+        : place === 'data.items'
+          ? dataItems(decoded)
+          : arrayAt(decoded, place);
+    if (list) return list;
+  }
+  return [];
 }
+
+/** Categories: a list, or under "data", "data"."items", "items". */
+export const categoryListOf = (decoded: unknown) => listIn(decoded, ['data', 'data.items', 'items']);
 
 /** The category screen's title lookup: a list, or under "data", "items". */
-export function categoryLookupListOf(decoded: unknown): unknown[] {
-  if (Array.isArray(decoded)) return decoded;
-  if (!isJsonMap(decoded)) return [];
-  return arrayAt(decoded, 'data') ?? arrayAt(decoded, 'items') ?? [];
-}
+export const categoryLookupListOf = (decoded: unknown) => listIn(decoded, ['data', 'items']);
 
 /** Dashboard products: a list, or under "data", "data"."items", "items", "products", else all lists joined. */
-export function dashboardCandidatesOf(decoded: unknown): unknown[] {
-  if (Array.isArray(decoded)) return decoded;
-  if (!isJsonMap(decoded)) return [];
-  return (
-    arrayAt(decoded, 'data') ??
-    dataItems(decoded) ??
-    arrayAt(decoded, 'items') ??
-    arrayAt(decoded, 'products') ??
-    concatenatedLists(decoded)
-  );
-}
+export const dashboardCandidatesOf = (decoded: unknown) =>
+  listIn(decoded, ['data', 'data.items', 'items', 'products', '*']);
 
 /** Category products: like the dashboard's, but "products" before "items". */
-export function categoryProductCandidatesOf(decoded: unknown): unknown[] {
-  if (Array.isArray(decoded)) return decoded;
-  if (!isJsonMap(decoded)) return [];
-  return (
-    arrayAt(decoded, 'data') ??
-    dataItems(decoded) ??
-    arrayAt(decoded, 'products') ??
-    arrayAt(decoded, 'items') ??
-    concatenatedLists(decoded)
-  );
-}
+export const categoryProductCandidatesOf = (decoded: unknown) =>
+  listIn(decoded, ['data', 'data.items', 'products', 'items', '*']);
 
 /** Related products: a list, or under "products", "data", "items", else all lists joined. */
-export function relatedListOf(decoded: unknown): unknown[] {
-  if (Array.isArray(decoded)) return decoded;
-  if (!isJsonMap(decoded)) return [];
-  return (
-    arrayAt(decoded, 'products') ??
-    arrayAt(decoded, 'data') ??
-    arrayAt(decoded, 'items') ??
-    concatenatedLists(decoded)
-  );
-}
+export const relatedListOf = (decoded: unknown) => listIn(decoded, ['products', 'data', 'items', '*']);
 
 const has = (map: JsonMap, key: string) => Object.prototype.hasOwnProperty.call(map, key);
 
