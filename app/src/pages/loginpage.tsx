@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 
@@ -12,7 +11,14 @@ import { endpoints } from '../services/endpoints';
 import { ScreenState } from '../state/screen_state';
 import { useScreenState } from '../state/use_screen_state';
 import { colors } from '../theme';
-import { AccountScreen, FieldLabel, LogoBadge, accountStyles, inputColors } from '../widgets/account_form';
+import {
+  AccountScreen,
+  FieldLabel,
+  LogoBadge,
+  PasswordInput,
+  accountStyles,
+  inputColors,
+} from '../widgets/account_form';
 import { BusyButton } from '../widgets/busy_button';
 
 const ERROR_RED = '#D32F2F';
@@ -165,30 +171,14 @@ export function LoginPage() {
         />
         <View style={accountStyles.gap} />
         <FieldLabel>Password</FieldLabel>
-        <TextInput
-          {...inputColors}
+        <PasswordInput
           value={s._password}
-          onChangeText={(t) => s.setPassword(t)}
+          onChange={(t) => s.setPassword(t)}
           placeholder="Enter your password"
-          secureTextEntry={!s._passwordShown}
-          autoCapitalize="none"
-          autoCorrect={false}
-          accessibilityLabel="Password"
-          onSubmitEditing={() => void s._onSubmit()}
-          right={
-            <TextInput.Icon
-              icon={({ size, color }) => (
-                <MaterialIcons
-                  name={s._passwordShown ? 'visibility-off' : 'visibility'}
-                  size={size}
-                  color={color}
-                />
-              )}
-              onPress={() => s.togglePasswordShown()}
-              forceTextInputFocus={false}
-              accessibilityLabel={s._passwordShown ? 'Hide password' : 'Show password'}
-            />
-          }
+          label="Password"
+          shown={s._passwordShown}
+          onToggle={() => s.togglePasswordShown()}
+          onSubmit={() => void s._onSubmit()}
         />
         <View style={styles.forgotRow}>
           <Button mode="text" textColor={colors.brand} onPress={() => s.openForgotPassword()} compact>

@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Checkbox, TextInput } from 'react-native-paper';
@@ -9,7 +8,14 @@ import { endpoints } from '../services/endpoints';
 import { ScreenState } from '../state/screen_state';
 import { useScreenState } from '../state/use_screen_state';
 import { colors } from '../theme';
-import { AccountScreen, FieldLabel, LogoBadge, accountStyles, inputColors } from '../widgets/account_form';
+import {
+  AccountScreen,
+  FieldLabel,
+  LogoBadge,
+  PasswordInput,
+  accountStyles,
+  inputColors,
+} from '../widgets/account_form';
 import { BusyButton } from '../widgets/busy_button';
 import { PolicyDialog } from '../widgets/policy_dialog';
 
@@ -248,50 +254,6 @@ export function _getTermsContent(): ReactNode {
       'These terms are governed by the laws of India, and the courts in Bangalore have exclusive jurisdiction over any dispute.',
     ),
   ]);
-}
-
-function PasswordInput({
-  value,
-  onChange,
-  placeholder,
-  label,
-  shown,
-  onToggle,
-}: {
-  value: string;
-  onChange: (text: string) => void;
-  placeholder: string;
-  label: string;
-  shown: boolean;
-  onToggle: () => void;
-}) {
-  return (
-    <TextInput
-      {...inputColors}
-      value={value}
-      onChangeText={onChange}
-      placeholder={placeholder}
-      secureTextEntry={!shown}
-      autoCapitalize="none"
-      autoCorrect={false}
-      accessibilityLabel={label}
-      right={_eyeButton(shown, onToggle, label)}
-    />
-  );
-}
-
-/** Crossed-out eye while the text is shown, open eye while hidden. */
-function _eyeButton(shown: boolean, onToggle: () => void, label: string) {
-  return (
-    <TextInput.Icon
-      icon={({ size, color }) => (
-        <MaterialIcons name={shown ? 'visibility-off' : 'visibility'} size={size} color={color} />
-      )}
-      onPress={onToggle}
-      forceTextInputFocus={false}
-      accessibilityLabel={`${shown ? 'Hide' : 'Show'} ${label.toLowerCase()}`}
-    />
-  );
 }
 
 export function SignupPage() {

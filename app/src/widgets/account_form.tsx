@@ -1,7 +1,9 @@
+import { MaterialIcons } from '@expo/vector-icons';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { TextInput } from 'react-native-paper';
 
 import { colors } from '../theme';
 
@@ -92,3 +94,51 @@ const styles = StyleSheet.create({
   logo: { width: 58, height: 58 },
   label: { fontSize: 14, fontWeight: '600', color: colors.textDark, marginBottom: 6 },
 });
+
+/** A password input with its show/hide eye button. */
+export function PasswordInput({
+  value,
+  onChange,
+  placeholder,
+  label,
+  shown,
+  onToggle,
+  onSubmit,
+}: {
+  value: string;
+  onChange: (text: string) => void;
+  placeholder: string;
+  label: string;
+  shown: boolean;
+  onToggle: () => void;
+  onSubmit?: () => void;
+}) {
+  return (
+    <TextInput
+      {...inputColors}
+      value={value}
+      onChangeText={onChange}
+      placeholder={placeholder}
+      secureTextEntry={!shown}
+      autoCapitalize="none"
+      autoCorrect={false}
+      accessibilityLabel={label}
+      onSubmitEditing={onSubmit}
+      right={_eyeButton(shown, onToggle, label)}
+    />
+  );
+}
+
+/** Crossed-out eye while the text is shown, open eye while hidden. */
+function _eyeButton(shown: boolean, onToggle: () => void, label: string) {
+  return (
+    <TextInput.Icon
+      icon={({ size, color }) => (
+        <MaterialIcons name={shown ? 'visibility-off' : 'visibility'} size={size} color={color} />
+      )}
+      onPress={onToggle}
+      forceTextInputFocus={false}
+      accessibilityLabel={`${shown ? 'Hide' : 'Show'} ${label.toLowerCase()}`}
+    />
+  );
+}
