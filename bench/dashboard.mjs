@@ -4,12 +4,14 @@
 // and the script time of one search keystroke at 10,000 products (Chromium's ScriptDuration).
 // Writes bench/results/dashboard.json.
 //   node bench/dashboard.mjs   (BENCH_PORT, BENCH_RUNS, BENCH_SIZES=100,10000 to change)
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
+
+import { exportWebApp } from '../scripts/web_export.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const port = Number(process.env.BENCH_PORT ?? 8096);
@@ -18,26 +20,6 @@ const sizes = (process.env.BENCH_SIZES ?? '100,10000').split(',').map(Number);
 const origin = `http://127.0.0.1:${port}`;
 const webDir = path.join(tmpdir(), `zazaveduv-bench-web-${port}`);
 const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-
-function buildWeb() {
-  const stamp = path.join(webDir, '.built-for');
-  if (process.env.BENCH_REUSE_WEB === '1' && existsSync(stamp) && readFileSync(stamp, 'utf8') === origin)
-    return;
-  console.log(`exporting the web app for ${origin} ...`);
-  // --clear: the bundler cache would otherwise keep the API address of an earlier export
-  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir, '--clear'], {
-    cwd: path.join(root, 'app'),
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env,
-      EXPO_PUBLIC_API_BASE_URL: `${origin}/api/v1`,
-      EXPO_PUBLIC_SITE_BASE_URL: origin,
-      EXPO_NO_TELEMETRY: '1',
-    },
-  });
-  if (r.status !== 0) throw new Error(`web export failed (exit ${r.status})`);
-  writeFileSync(stamp, origin);
-}
 
 async function startServer(products) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'bench-dashboard-'));
@@ -141,7 +123,7 @@ const median = (xs) => {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
 
-buildWeb();
+exportWebApp({ outDir: webDir, origin, reuse: process.env.BENCH_REUSE_WEB === '1' });
 const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
 const result = { date: new Date().toISOString(), runs, firstCard: {}, keystroke: null };
 try {

@@ -1,0 +1,1 @@
+export function exportWebApp(options: { outDir: string; origin: string; reuse?: boolean }): boolean;

@@ -1,0 +1,52 @@
+// Exports the web app built against one shop server, for the browser tests and benchmarks.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const APP = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'app');
+const SOURCES = ['src', 'assets', 'app.config.ts', 'index.ts', 'package.json', 'babel.config.js'];
+
+function newestMtime(target) {
+  if (!existsSync(target)) return 0;
+  const st = statSync(target);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let newest = st.mtimeMs;
+  for (const entry of readdirSync(target)) {
+    if (entry === 'node_modules' || entry.startsWith('.')) continue;
+    newest = Math.max(newest, newestMtime(path.join(target, entry)));
+  }
+  return newest;
+}
+
+/**
+ * Exports the web app into outDir with origin (e.g. http://127.0.0.1:8085) as its API and site address.
+ * With reuse, an export for the same origin that is newer than the app's sources is kept.
+ */
+export function exportWebApp({ outDir, origin, reuse = true }) {
+  const stamp = path.join(outDir, '.built-for');
+  const newest = Math.max(...SOURCES.map((s) => newestMtime(path.join(APP, s))));
+  if (
+    reuse &&
+    existsSync(stamp) &&
+    readFileSync(stamp, 'utf8') === origin &&
+    statSync(stamp).mtimeMs > newest
+  ) {
+    return false;
+  }
+  console.log(`exporting the web app for ${origin} ...`);
+  // --clear: Metro's transform cache does not key on EXPO_PUBLIC_* values, so another build's address could leak in
+  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
+    cwd: APP,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      ...process.env,
+      EXPO_PUBLIC_API_BASE_URL: `${origin}/api/v1`,
+      EXPO_PUBLIC_SITE_BASE_URL: origin,
+      EXPO_NO_TELEMETRY: '1',
+    },
+  });
+  if (r.status !== 0) throw new Error(`web export failed (exit ${r.status})`);
+  writeFileSync(stamp, origin);
+  return true;
+}
