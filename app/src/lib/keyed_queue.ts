@@ -1,0 +1,58 @@
+export type QueueOutcome<T> = { ran: true; value: T } | { ran: false };
+
+interface Waiting {
+  task: () => Promise<unknown>;
+  settle: (outcome: QueueOutcome<unknown> | { error: unknown }) => void;
+}
+
+/**
+ * Runs tasks one after another per key, in the order they were given; tasks of different keys
+ * run side by side. When a task fails, the tasks of its key still waiting are dropped: their
+ * promises resolve as not run.
+ */
+export class KeyedQueue {
+  private readonly lines = new Map<string, Waiting[]>();
+
+  run<T>(key: string, task: () => Promise<T>): Promise<QueueOutcome<T>> {
+    return new Promise((resolve, reject) => {
+      const waiting: Waiting = {
+        task,
+        settle: (outcome) => {
+          if ('error' in outcome) reject(outcome.error);
+          else resolve(outcome as QueueOutcome<T>);
+        },
+      };
+      const line = this.lines.get(key);
+      if (line) {
+        line.push(waiting);
+        return;
+      }
+      this.lines.set(key, [waiting]);
+      void this.drain(key);
+    });
+  }
+
+  /** Whether a task of the key is running or waiting. */
+  isBusy(key: string): boolean {
+    return this.lines.has(key);
+  }
+
+  private async drain(key: string): Promise<void> {
+    const line = this.lines.get(key);
+    while (line && line.length > 0) {
+      const next = line[0];
+      try {
+        const value = await next.task();
+        line.shift();
+        next.settle({ ran: true, value });
+      } catch (error) {
+        const dropped = line.splice(0);
+        this.lines.delete(key);
+        next.settle({ error });
+        for (const w of dropped.slice(1)) w.settle({ ran: false });
+        return;
+      }
+    }
+    this.lines.delete(key);
+  }
+}

@@ -1,0 +1,440 @@
+import { NavigationContext } from '@react-navigation/native';
+import { Image } from 'expo-image';
+import { memo, useContext, useSyncExternalStore } from 'react';
+import {
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type KeyboardTypeOptions,
+} from 'react-native';
+import { ActivityIndicator, Appbar, Button, Divider, TextInput } from 'react-native-paper';
+
+import {
+  _cartDiscountINR,
+  _cartSubtotal,
+  _cartTotal,
+  _effectivePriceForProduct,
+  _numFrom,
+  _productDiscountINR,
+  _subtotal,
+  checkoutItemsOf,
+  checkoutProduct,
+  prefillOf,
+  profileOf,
+  summaryLineAmount,
+  wholeRupees,
+} from '../lib/checkout';
+import type { JsonMap } from '../lib/json';
+import { checkoutImageUrl, textOrEmpty } from '../lib/product';
+import { TextController } from '../lib/text_controller';
+import { _ensureLoggedIn } from '../services/api_services';
+import { endpoints } from '../services/endpoints';
+import { ScreenState } from '../state/screen_state';
+import { useScreenState } from '../state/use_screen_state';
+import { colors } from '../theme';
+import { CustomBottomNav, NAV_ITEMS } from '../widgets/bottomnavbar';
+
+/** From this width on, the summary and the form stand side by side. */
+export const SIDE_BY_SIDE_WIDTH = 800;
+
+export const AGREEMENT = 'By placing the order you agree to our Terms & Privacy Policy.';
+
+export class _CheckoutPageState extends ScreenState {
+  _loading = true;
+  /** An order is being placed: the payment sets and clears it. */
+  _placing = false;
+  _items: JsonMap[] = [];
+  _discount = 0;
+
+  readonly _nameCtrl = new TextController();
+  readonly _phoneCtrl = new TextController();
+  readonly _emailCtrl = new TextController();
+  readonly _addressCtrl = new TextController();
+  readonly _pincodeCtrl = new TextController();
+  readonly _cityCtrl = new TextController();
+  readonly _discountCtrl = new TextController();
+
+  protected override opened() {
+    void this._initAndLoad();
+  }
+
+  protected override closed() {
+    for (const ctrl of this._controllers()) ctrl.dispose();
+  }
+
+  _controllers(): TextController[] {
+    return [
+      this._nameCtrl,
+      this._phoneCtrl,
+      this._emailCtrl,
+      this._addressCtrl,
+      this._pincodeCtrl,
+      this._cityCtrl,
+      this._discountCtrl,
+    ];
+  }
+
+  // ---- money ----
+
+  _numFrom(value: unknown): number {
+    return _numFrom(value);
+  }
+
+  _productDiscountINR(product: JsonMap, code: string): number {
+    return _productDiscountINR(product, code);
+  }
+
+  _effectivePriceForProduct(product: JsonMap, code: string): number {
+    return _effectivePriceForProduct(product, code);
+  }
+
+  _cartSubtotal(): number {
+    return _cartSubtotal(this._items);
+  }
+
+  _cartDiscountINR(code: string): number {
+    return _cartDiscountINR(this._items, code);
+  }
+
+  _computeDiscountForCode(code: string): number {
+    return this._cartDiscountINR(code);
+  }
+
+  _cartTotal(code: string): number {
+    return _cartTotal(this._items, code);
+  }
+
+  _total(): number {
+    return this._cartTotal(this._discountCtrl.text) + 0 + 0;
+  }
+
+  _subtotal(): number {
+    return _subtotal(this._items);
+  }
+
+  /** The line amount of one summary row for the code now typed. */
+  _lineAmount(item: JsonMap): number {
+    return summaryLineAmount(item, this._discountCtrl.text);
+  }
+
+  _onDiscountChanged(text: string): void {
+    const discount = this._computeDiscountForCode(text);
+    this.rebuild(() => {
+      this._discount = discount;
+    });
+  }
+
+  /** What the discount field does on every edit. */
+  _onDiscountEdited = (text: string) => {
+    this._discountCtrl.text = text;
+    this._onDiscountChanged(text);
+  };
+
+  // ---- loading ----
+
+  async _initAndLoad(): Promise<void> {
+    this.rebuild(() => {
+      this._loading = true;
+    });
+    try {
+      if (!(await _ensureLoggedIn(this, { storeErrors: 'propagate' }))) return;
+      const [cart, user] = await Promise.all([
+        this.ctx.api.get(endpoints.cart),
+        this.ctx.api.get(endpoints.user),
+      ]);
+      if (!this.isDisplayed()) return;
+      const items = checkoutItemsOf(cart);
+      const { values, complete } = prefillOf(profileOf(user));
+      this.rebuild(() => {
+        this._items = items;
+        if (values.name !== undefined) this._nameCtrl.text = values.name;
+        if (values.phone !== undefined) this._phoneCtrl.text = values.phone;
+        if (values.email !== undefined) this._emailCtrl.text = values.email;
+        if (values.address !== undefined) this._addressCtrl.text = values.address;
+        if (values.pincode !== undefined) this._pincodeCtrl.text = values.pincode;
+        if (values.city !== undefined) this._cityCtrl.text = values.city;
+      });
+      if (complete) this._onDiscountChanged(this._discountCtrl.text);
+    } catch {
+      // a failed load is not reported: the summary stays empty
+    } finally {
+      this.rebuild(() => {
+        this._loading = false;
+      });
+    }
+  }
+
+  // ---- actions ----
+
+  /** Starts paying for the order. */
+  async _startPayment(): Promise<void> {}
+
+  /** Bottom bar taps: the cart tab is lit here, and every tab, the cart's too, leaves the checkout. */
+  _openTab = (index: number) => {
+    const item = NAV_ITEMS[index];
+    if (item) this.replace(item.route);
+  };
+
+  _browseProducts = () => this.replace('/dashboard');
+
+  _back = () => this.ctx.nav.pop();
+}
+
+// ---- drawing ----
+
+const SummaryRow = memo(function SummaryRow({
+  name,
+  imageUrl,
+  amount,
+}: {
+  name: string;
+  imageUrl: string | null;
+  amount: number;
+}) {
+  return (
+    <View style={styles.row} testID="summary-row">
+      <View style={styles.thumb}>
+        {imageUrl !== null && (
+          <Image
+            source={{ uri: imageUrl }}
+            style={styles.thumbImage}
+            contentFit="cover"
+            accessibilityLabel={name}
+            testID="summary-picture"
+          />
+        )}
+      </View>
+      <Text style={styles.rowName} numberOfLines={1} ellipsizeMode="tail" testID="summary-name">
+        {name}
+      </Text>
+      <Text style={styles.rowAmount} testID="summary-amount">{`₹${wholeRupees(amount)}`}</Text>
+    </View>
+  );
+});
+
+function OrderSummaryCard({ s }: { s: _CheckoutPageState }) {
+  const site = s.ctx.config.siteBaseUrl;
+  return (
+    <View style={styles.card} testID="order-summary">
+      <Text style={styles.cardHeading} accessibilityRole="header">
+        Order Summary
+      </Text>
+      {s._items.length === 0 ? (
+        <View>
+          <Text style={styles.empty}>Your cart is empty.</Text>
+          <Button
+            mode="contained"
+            buttonColor={colors.brand}
+            textColor={colors.white}
+            style={styles.browse}
+            onPress={s._browseProducts}
+          >
+            Browse products
+          </Button>
+        </View>
+      ) : (
+        s._items.map((item, i) => {
+          const product = checkoutProduct(item);
+          const name =
+            product.name === undefined || product.name === null ? 'Product' : textOrEmpty(product, 'name');
+          return (
+            <SummaryRow
+              key={i}
+              name={name}
+              imageUrl={checkoutImageUrl(product, site)}
+              amount={s._lineAmount(item)}
+            />
+          );
+        })
+      )}
+    </View>
+  );
+}
+
+/** The outlined look of every form field: white fill, light grey border, brand border when focused. */
+export function _inputDecoration(label: string) {
+  return {
+    label,
+    mode: 'outlined' as const,
+    outlineColor: colors.greyLight,
+    activeOutlineColor: colors.brand,
+    style: styles.input,
+  };
+}
+
+const Field = memo(function Field({
+  ctrl,
+  label,
+  keyboardType = 'default',
+  multiline = false,
+  onEdit,
+  testID,
+}: {
+  ctrl: TextController;
+  label: string;
+  keyboardType?: KeyboardTypeOptions;
+  multiline?: boolean;
+  onEdit?: (text: string) => void;
+  testID: string;
+}) {
+  const value = useSyncExternalStore(ctrl.subscribe, ctrl.getText, ctrl.getText);
+  return (
+    <TextInput
+      {..._inputDecoration(label)}
+      value={value}
+      onChangeText={onEdit ?? ctrl.setText}
+      keyboardType={keyboardType}
+      multiline={multiline}
+      numberOfLines={multiline ? 2 : undefined}
+      style={[styles.input, multiline && styles.multiline]}
+      accessibilityLabel={label}
+      testID={testID}
+    />
+  );
+});
+
+function PriceLine({ label, amount, strong = false }: { label: string; amount: string; strong?: boolean }) {
+  return (
+    <View style={styles.priceLine}>
+      <Text style={[styles.priceLabel, strong && styles.totalLabel]}>{label}</Text>
+      <Text
+        style={[styles.priceAmount, strong && styles.totalAmount]}
+        testID={`price-${label.toLowerCase()}`}
+      >
+        {amount}
+      </Text>
+    </View>
+  );
+}
+
+function CheckoutFormCard({ s }: { s: _CheckoutPageState }) {
+  return (
+    <View style={styles.card} testID="shipping-details">
+      <Text style={styles.cardHeading} accessibilityRole="header">
+        Shipping Details
+      </Text>
+      <Field ctrl={s._nameCtrl} label="Full name" testID="field-name" />
+      <Field ctrl={s._phoneCtrl} label="Phone" keyboardType="phone-pad" testID="field-phone" />
+      <Field ctrl={s._emailCtrl} label="Email" keyboardType="email-address" testID="field-email" />
+      <Field ctrl={s._addressCtrl} label="Address" multiline testID="field-address" />
+      <View style={styles.pair}>
+        <View style={styles.half}>
+          <Field ctrl={s._pincodeCtrl} label="Pincode" keyboardType="number-pad" testID="field-pincode" />
+        </View>
+        <View style={styles.half}>
+          <Field ctrl={s._cityCtrl} label="City" testID="field-city" />
+        </View>
+      </View>
+      <Field
+        ctrl={s._discountCtrl}
+        label="Discount code (optional)"
+        onEdit={s._onDiscountEdited}
+        testID="field-discount"
+      />
+      <Divider style={styles.divider} />
+      <PriceLine label="Subtotal" amount={`₹${wholeRupees(s._subtotal())}`} />
+      <PriceLine label="Discount" amount={`- ₹${wholeRupees(s._discount)}`} />
+      <PriceLine label="Shipping" amount="₹0" />
+      <PriceLine label="Taxes" amount="₹0" />
+      <PriceLine label="Total" amount={`₹${wholeRupees(s._total())}`} strong />
+      <Button
+        mode="contained"
+        buttonColor={colors.brand}
+        textColor={colors.white}
+        style={styles.confirm}
+        contentStyle={styles.confirmContent}
+        disabled={s._placing}
+        onPress={() => void s._startPayment()}
+      >
+        {s._placing ? 'Placing Order…' : 'Confirm Order'}
+      </Button>
+      <Text style={styles.agreement}>{AGREEMENT}</Text>
+    </View>
+  );
+}
+
+export function CheckoutPage() {
+  const s = useScreenState((ctx) => new _CheckoutPageState(ctx));
+  const { width } = useWindowDimensions();
+  const canGoBack = useContext(NavigationContext)?.canGoBack() ?? true;
+  const wide = width >= SIDE_BY_SIDE_WIDTH;
+  return (
+    <View style={styles.page}>
+      <Appbar.Header mode="center-aligned" elevated={false} style={styles.bar}>
+        {canGoBack && <Appbar.BackAction onPress={s._back} accessibilityLabel="Back" />}
+        <Appbar.Content title="Checkout" />
+      </Appbar.Header>
+      <View style={styles.body}>
+        {s._loading ? (
+          <View style={styles.center}>
+            <ActivityIndicator accessibilityLabel="Loading" color={colors.brand} />
+          </View>
+        ) : (
+          <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+            <Text style={styles.heading} importantForAccessibility="no" aria-hidden>
+              Checkout
+            </Text>
+            <View
+              style={wide ? styles.sideBySide : styles.stacked}
+              testID={wide ? 'layout-wide' : 'layout-stacked'}
+            >
+              <View style={wide ? styles.summaryColumn : undefined}>
+                <OrderSummaryCard s={s} />
+              </View>
+              <View style={wide ? styles.formColumn : undefined}>
+                <CheckoutFormCard s={s} />
+              </View>
+            </View>
+          </ScrollView>
+        )}
+      </View>
+      <CustomBottomNav currentIndex={1} onTap={s._openTab} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  bar: { backgroundColor: colors.background },
+  body: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  content: { padding: 16, paddingBottom: 32, width: '100%', maxWidth: 1200, alignSelf: 'center' },
+  heading: { fontSize: 24, fontWeight: '700', color: colors.text, marginBottom: 16 },
+  sideBySide: { flexDirection: 'row', alignItems: 'flex-start', gap: 16 },
+  stacked: { flexDirection: 'column', gap: 16 },
+  summaryColumn: { flex: 3 },
+  formColumn: { flex: 2 },
+  card: {
+    backgroundColor: colors.white,
+    borderRadius: 14,
+    padding: 16,
+    shadowColor: '#000',
+    shadowOpacity: 0.06,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 2,
+  },
+  cardHeading: { fontSize: 18, fontWeight: '700', color: colors.text, marginBottom: 12 },
+  empty: { fontSize: 15, color: colors.grey, marginBottom: 12 },
+  browse: { alignSelf: 'flex-start', borderRadius: 20 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 6 },
+  thumb: { width: 56, height: 56, borderRadius: 8, backgroundColor: colors.greyLight, overflow: 'hidden' },
+  thumbImage: { width: 56, height: 56 },
+  rowName: { flex: 1, fontSize: 15, color: colors.text },
+  rowAmount: { fontSize: 15, fontWeight: '700', color: colors.text },
+  input: { backgroundColor: colors.white, marginBottom: 12 },
+  multiline: { minHeight: 64, maxHeight: 96 },
+  pair: { flexDirection: 'row', gap: 12 },
+  half: { flex: 1 },
+  divider: { marginVertical: 8 },
+  priceLine: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 4 },
+  priceLabel: { fontSize: 15, color: colors.grey },
+  priceAmount: { fontSize: 15, color: colors.text },
+  totalLabel: { fontSize: 17, fontWeight: '700', color: colors.text },
+  totalAmount: { fontSize: 17, fontWeight: '700', color: colors.text },
+  confirm: { marginTop: 16, borderRadius: 28 },
+  confirmContent: { height: 50 },
+  agreement: { marginTop: 10, fontSize: 12, color: colors.grey, textAlign: 'center' },
+});
