@@ -21,7 +21,12 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   icon: './assets/icon.png',
   userInterfaceStyle: 'light',
   backgroundColor: '#F5F5F5',
-  ios: { bundleIdentifier: 'in.zazaveduv.app', supportsTablet: true },
+  ios: {
+    bundleIdentifier: 'in.zazaveduv.app',
+    supportsTablet: true,
+    // Linking.canOpenURL may ask only about schemes listed here
+    infoPlist: { LSApplicationQueriesSchemes: ['whatsapp'] },
+  },
   android: {
     package: 'in.zazaveduv.app',
     adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#F04299' },
@@ -30,5 +35,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   plugins: [
     'expo-secure-store',
     ['expo-splash-screen', { backgroundColor: '#E6E6FA', image: './assets/icon.png', imageWidth: 160 }],
+    ['./build-tools/with_scheme_queries', { schemes: ['whatsapp'] }],
   ],
 });

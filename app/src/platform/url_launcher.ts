@@ -1,11 +1,10 @@
 import { Linking } from 'react-native';
 
-export interface UrlLauncher {
-  canOpen(url: string): Promise<boolean>;
-  /** Opens the link in an external application; false when nothing took it. */
-  open(url: string): Promise<boolean>;
-}
+import type { UrlLauncher } from './url_launcher_types';
 
+export type { UrlLauncher } from './url_launcher_types';
+
+/** The phone's own launcher: the link goes to the app that declares its scheme. */
 export function createPlatformUrlLauncher(): UrlLauncher {
   return {
     canOpen: (url) => Linking.canOpenURL(url),
