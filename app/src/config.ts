@@ -6,6 +6,8 @@ export const config = {
   whatsAppChatUrl: process.env.EXPO_PUBLIC_WHATSAPP_CHAT_URL || 'https://wa.me',
   supportShortLink: process.env.EXPO_PUBLIC_SUPPORT_SHORT_LINK || 'https://wa.me/919876500000',
   supportEmail: process.env.EXPO_PUBLIC_SUPPORT_EMAIL || 'support@zazaveduv.in',
+  // Orders paid through the shop server's simulator open its test checkout unless this is "off".
+  testCheckout: process.env.EXPO_PUBLIC_TEST_CHECKOUT !== 'off',
 } as const;
 
 export type AppConfig = typeof config;

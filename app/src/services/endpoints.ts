@@ -11,4 +11,6 @@ export const endpoints = {
   deleteFromCart: '/user/products/deletefromcart',
   orderHistory: '/user/orders/orderhistory',
   order: '/user/products/order',
+  gatewaySimPay: '/gateway-sim/pay',
+  gatewaySimFail: '/gateway-sim/fail',
 } as const;
