@@ -31,8 +31,10 @@ import { ApiServices } from './services/api_services';
 import { realClock, type AppServices } from './state/services';
 import { AppServicesContext, ScreenRouteContext } from './state/use_screen_state';
 import { colors, theme } from './theme';
-import { DialogHost, Dialogs } from './widgets/dialogs';
-import { MessageBar, MessageBarHost } from './widgets/message_bar';
+import { Dialogs } from './services/dialogs';
+import { MessageBar } from './services/message_bar';
+import { DialogHost } from './widgets/dialogs';
+import { MessageBarHost } from './widgets/message_bar';
 
 /** Named routes: each screen is built without arguments and loads what it needs itself. */
 export const routeTable: ReadonlyMap<string, ComponentType> = new Map<string, ComponentType>([

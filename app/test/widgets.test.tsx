@@ -6,8 +6,10 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { AppServices } from '../src/state/services';
 import { AppServicesContext } from '../src/state/use_screen_state';
 import { CustomBottomNav, navTap } from '../src/widgets/bottomnavbar';
-import { DialogHost, Dialogs } from '../src/widgets/dialogs';
-import { MessageBar, MessageBarHost } from '../src/widgets/message_bar';
+import { Dialogs } from '../src/services/dialogs';
+import { MessageBar } from '../src/services/message_bar';
+import { DialogHost } from '../src/widgets/dialogs';
+import { MessageBarHost } from '../src/widgets/message_bar';
 
 const metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },

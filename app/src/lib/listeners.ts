@@ -13,3 +13,9 @@ export class Listeners {
     for (const listener of this.listeners) listener();
   }
 }
+
+/** A value read now and followed as it changes. */
+export interface Live<T> {
+  get(): T;
+  subscribe(listener: () => void): () => void;
+}

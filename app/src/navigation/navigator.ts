@@ -9,11 +9,11 @@ export function createNavigator(
   resolve: RouteResolver,
 ): Navigator {
   return {
-    push(route, args) {
-      navigation.dispatch(StackActions.push(...stackTarget(resolve, route, args)));
+    push(route, ...args) {
+      navigation.dispatch(StackActions.push(...stackTarget(resolve, route, args[0])));
     },
-    replace(route, args) {
-      navigation.dispatch(StackActions.replace(...stackTarget(resolve, route, args)));
+    replace(route, ...args) {
+      navigation.dispatch(StackActions.replace(...stackTarget(resolve, route, args[0])));
     },
     pop() {
       if (navigation.canGoBack()) navigation.dispatch(StackActions.pop());

@@ -1,3 +1,32 @@
+import type { JsonMap } from '../lib/json';
+
+/** Every route a screen may name, with its arguments' type; routes without a screen yet are listed too. */
+export interface RouteArgs {
+  '/dashboard': undefined;
+  '/signup': undefined;
+  '/login': undefined;
+  '/forgotPassword': undefined;
+  '/cart': undefined;
+  '/orders': undefined;
+  '/profile': undefined;
+  '/adminOrders': undefined;
+  /** The category id. */
+  '/category': string;
+  /** The product id, or a map whose "id" is a text; null when the record had no id. */
+  '/product': string | { id: string } | null;
+  /** From the cart its items, from the product screen the product and quantity; optional. */
+  '/checkout': { items: JsonMap[] } | { product_id: string | null; qty: number } | undefined;
+}
+
+export type RouteName = keyof RouteArgs;
+
+/** The arguments after a route name: none, optional or required, as its entry says. */
+export type RouteArgsOf<R extends RouteName> = [RouteArgs[R]] extends [undefined]
+  ? []
+  : undefined extends RouteArgs[R]
+    ? [args?: RouteArgs[R]]
+    : [args: RouteArgs[R]];
+
 /** Stack screens that are not named routes. */
 export const SPLASH = 'Splash';
 export const NOT_FOUND = 'NotFound';

@@ -6,7 +6,7 @@ import { categoryLookupListOf, categoryProductCandidatesOf, CategoryProductModel
 import { isJsonMap } from '../lib/json';
 import { formatINR as formatAmount, textForm } from '../lib/money';
 import { buildImageUrl as buildAddress, productIdText } from '../lib/product';
-import { failureText, loadFailureText } from '../services/api_services';
+import { failureText } from '../services/api_services';
 import { endpoints } from '../services/endpoints';
 import { ScreenState } from '../state/screen_state';
 import { useScreenState } from '../state/use_screen_state';
@@ -54,11 +54,7 @@ export class _CategoryPageState extends ScreenState {
       });
       return;
     }
-    this.rebuild(() => {
-      this._loading = true;
-      this._error = null;
-    });
-    try {
+    await this.load(async () => {
       await this._lookUpTitle(id);
       if (!this.isDisplayed()) return;
       const response = await this.ctx.api.get(endpoints.productsOfCategory(id));
@@ -69,15 +65,7 @@ export class _CategoryPageState extends ScreenState {
       this.rebuild(() => {
         this._products = products;
       });
-    } catch (e) {
-      this.rebuild(() => {
-        this._error = loadFailureText(e);
-      });
-    } finally {
-      this.rebuild(() => {
-        this._loading = false;
-      });
-    }
+    });
   }
 
   /** The title comes from the category list; any failure here only reaches the debug log. */

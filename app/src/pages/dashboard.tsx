@@ -15,7 +15,6 @@ import {
 } from '../lib/catalogue';
 import { formatINR as formatAmount } from '../lib/money';
 import { buildImageUrl as buildAddress } from '../lib/product';
-import { loadFailureText } from '../services/api_services';
 import { endpoints } from '../services/endpoints';
 import { ScreenState } from '../state/screen_state';
 import { useScreenState } from '../state/use_screen_state';
@@ -62,11 +61,7 @@ export class _DashboardPageState extends ScreenState {
   }
 
   async _load(): Promise<void> {
-    this.rebuild(() => {
-      this._loading = true;
-      this._error = null;
-    });
-    try {
+    await this.load(async () => {
       const categoryResponse = await this.ctx.api.get(endpoints.categories);
       if (!this.isDisplayed()) return;
       const categories = dashboardCategories(categoryListOf(categoryResponse));
@@ -77,15 +72,7 @@ export class _DashboardPageState extends ScreenState {
         this._categories = categories;
         this._products = products;
       });
-    } catch (e) {
-      this.rebuild(() => {
-        this._error = loadFailureText(e);
-      });
-    } finally {
-      this.rebuild(() => {
-        this._loading = false;
-      });
-    }
+    });
   }
 
   _onQueryChanged = (text: string) => {

@@ -2,7 +2,7 @@ import { NavigationContext } from '@react-navigation/native';
 import { Image } from 'expo-image';
 import { useContext, useState } from 'react';
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Surface } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button } from 'react-native-paper';
 
 import { relatedListOf } from '../lib/catalogue';
 import { isJsonMap, type JsonMap } from '../lib/json';
@@ -18,7 +18,7 @@ import {
   textOrEmpty,
   textPictureUrl,
 } from '../lib/product';
-import { _ensureLoggedIn, failureText, loadFailureText } from '../services/api_services';
+import { _ensureLoggedIn, failureText, isUnauthorized } from '../services/api_services';
 import { endpoints } from '../services/endpoints';
 import { ScreenState } from '../state/screen_state';
 import { useScreenState } from '../state/use_screen_state';
@@ -111,20 +111,17 @@ export class _ProductDetailPageState extends ScreenState {
       return; // an unreadable token store ends the load without a message
     }
     if (!this.isDisplayed()) return;
-    this.rebuild(() => {
-      this._loading = true;
-      this._error = null;
+    const reset = () => {
       this._product = null;
       this._related = [];
-    });
-    try {
+    };
+    await this.load(async () => {
       const decoded = await this.ctx.api.get(endpoints.productCard, { params: { product_id: id } });
       if (!this.isDisplayed()) return;
       const product = productMapOf(decoded);
       if (product === null || productIdOrNone(product) === null) {
         this.rebuild(() => {
           this._error = 'Product not found';
-          this._loading = false;
         });
         return;
       }
@@ -135,14 +132,8 @@ export class _ProductDetailPageState extends ScreenState {
       this.rebuild(() => {
         this._product = product;
         this._related = related;
-        this._loading = false;
       });
-    } catch (e) {
-      this.rebuild(() => {
-        this._error = loadFailureText(e);
-        this._loading = false;
-      });
-    }
+    }, reset);
   }
 
   /** Other products of the category; any failure, or any element that is not a map, gives none. */
@@ -158,12 +149,15 @@ export class _ProductDetailPageState extends ScreenState {
   }
 
   _confirmAdd = async (): Promise<void> => {
-    const name = textOrEmpty(this._product, 'name');
-    const adding = this._adding;
-    const yes = await this.ctx.dialogs.show<boolean>((close) => (
-      <AddToCartDialog name={name} adding={adding} onNo={() => close(false)} onYes={() => close(true)} />
-    ));
-    if (yes === true && this.isDisplayed()) await this._addToCartConfirmed();
+    const yes = await this.ctx.dialogs.confirm({
+      title: 'Add this item to your cart?',
+      message: `"${textOrEmpty(this._product, 'name')}" will be added with quantity 1.`,
+      confirmLabel: 'Yes, add it',
+      cancelLabel: 'No',
+      busy: this.live(() => this._adding),
+      busyLabel: 'Adding',
+    });
+    if (yes && this.isDisplayed()) await this._addToCartConfirmed();
   };
 
   async _addToCartConfirmed(): Promise<void> {
@@ -177,14 +171,13 @@ export class _ProductDetailPageState extends ScreenState {
       await this.ctx.api.post(endpoints.cart, { productId: id, qty: 1 });
       if (this.isDisplayed()) this.ctx.messages.show({ text: 'Added to cart', background: colors.text });
     } catch (e) {
-      const text = failureText(e);
-      if (text.toLowerCase().includes('unauthorized')) {
+      if (isUnauthorized(e)) {
         if (this.isDisplayed()) {
           this.ctx.messages.show({ text: 'Please login to add items to cart', background: colors.red });
           this.replace('/login');
         }
       } else if (this.isDisplayed()) {
-        this.ctx.messages.show({ text, background: colors.red });
+        this.ctx.messages.show({ text: failureText(e), background: colors.red });
       }
     } finally {
       this.rebuild(() => {
@@ -198,37 +191,6 @@ export class _ProductDetailPageState extends ScreenState {
   };
 
   _openRelated = (entry: JsonMap) => this.replace('/product', productIdOrNone(entry));
-}
-
-function AddToCartDialog({
-  name,
-  adding,
-  onNo,
-  onYes,
-}: {
-  name: string;
-  adding: boolean;
-  onNo: () => void;
-  onYes: () => void;
-}) {
-  return (
-    <Surface style={styles.dialog} elevation={3}>
-      <Text style={styles.dialogTitle}>Add this item to your cart?</Text>
-      <Text style={styles.dialogText}>{`"${name}" will be added with quantity 1.`}</Text>
-      <View style={styles.dialogActions}>
-        <Button onPress={onNo} textColor={colors.grey}>
-          No
-        </Button>
-        <Button mode="contained" buttonColor={colors.brand} disabled={adding} onPress={onYes}>
-          {adding ? (
-            <ActivityIndicator size={14} color={colors.white} accessibilityLabel="Adding" />
-          ) : (
-            'Yes, add it'
-          )}
-        </Button>
-      </View>
-    </Surface>
-  );
 }
 
 function MainPicture({ url }: { url: string }) {
@@ -385,8 +347,4 @@ const styles = StyleSheet.create({
   outlined: { borderColor: colors.brand },
   heading: { fontSize: 18, fontWeight: '700', color: colors.text, marginTop: 28, marginBottom: 12 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: GRID_GAP },
-  dialog: { borderRadius: 20, padding: 22, backgroundColor: colors.white },
-  dialogTitle: { fontSize: 19, fontWeight: '700', color: colors.text },
-  dialogText: { marginTop: 12, fontSize: 15, color: colors.textMuted },
-  dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 20 },
 });

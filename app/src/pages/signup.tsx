@@ -17,7 +17,6 @@ import {
   inputColors,
 } from '../widgets/account_form';
 import { BusyButton } from '../widgets/busy_button';
-import { PolicyDialog } from '../widgets/policy_dialog';
 
 const ERROR_RED = '#F44336';
 const SUCCESS_GREEN = '#2E7D32';
@@ -138,11 +137,7 @@ export class _SignupPageState extends ScreenState {
 
   /** Opens a policy text; however it is closed, the form stays as it was. */
   async _showPolicyDialog(title: string, content: ReactNode): Promise<void> {
-    await this.ctx.dialogs.show<void>((close) => (
-      <PolicyDialog title={title} onClose={() => close()}>
-        {content}
-      </PolicyDialog>
-    ));
+    await this.ctx.dialogs.policy({ title, content });
   }
 }
 

@@ -4,11 +4,16 @@ import { decodeBody } from '../lib/text_decode';
 import { fetchHttpClient, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/http';
 import { MemoryTokenStore, type TokenStore } from '../platform/token_store';
 
-/** The app's own failure texts; its text form is "Exception: " and the message. */
+/**
+ * The app's one failure type: its text form is "Exception: " and the message; `status` is the
+ * HTTP status of a refused request, null for failures that had none.
+ */
 export class MessageError extends Error {
-  constructor(message: string) {
+  readonly status: number | null;
+  constructor(message: string, status: number | null = null) {
     super(message);
     this.name = 'MessageError';
+    this.status = status;
   }
   override toString(): string {
     return `Exception: ${this.message}`;
@@ -25,6 +30,11 @@ export function failureText(error: unknown): string {
 /** A failure's text form without its first "Exception: ", as loads show it. */
 export function loadFailureText(error: unknown): string {
   return failureText(error).replace('Exception: ', '');
+}
+
+/** The unauthorized rule: the text form, lower-cased, contains "unauthorized" (whatever the status). */
+export function isUnauthorized(error: unknown): boolean {
+  return failureText(error).toLowerCase().includes('unauthorized');
 }
 
 export const TOKEN_KEY = 'zazaveduv_token';
@@ -115,7 +125,7 @@ export class ApiServices {
       const chosen = decoded.message ?? decoded.error;
       if (chosen !== undefined && chosen !== null) message = jsonText(chosen);
     }
-    throw new MessageError(message);
+    throw new MessageError(message, response.status);
   }
 
   static get(path: string, options?: { params?: Params }) {
@@ -150,7 +160,7 @@ export class ApiServices {
 export interface GuardedScreen {
   readonly tokens: TokenStore;
   isDisplayed(): boolean;
-  replace(route: string): void;
+  replace(route: '/login'): void;
 }
 
 /**

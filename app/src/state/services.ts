@@ -2,10 +2,11 @@ import type { AppConfig } from '../config';
 import type { DebugLog } from '../platform/debug_log';
 import type { HttpClient } from '../platform/http';
 import type { TokenStore } from '../platform/token_store';
+import type { RouteArgsOf, RouteName } from '../navigation/routes';
 import type { UrlLauncher } from '../platform/url_launcher';
 import type { Api } from '../services/api_services';
-import type { Dialogs } from '../widgets/dialogs';
-import type { MessageBar } from '../widgets/message_bar';
+import type { Dialogs } from '../services/dialogs';
+import type { MessageBar } from '../services/message_bar';
 
 export interface Clock {
   now(): number;
@@ -17,9 +18,10 @@ export const realClock: Clock = {
   delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
 
+/** Navigation by route name; names and arguments are checked against `RouteArgs`. */
 export interface Navigator {
-  push(route: string, args?: unknown): void;
-  replace(route: string, args?: unknown): void;
+  push<R extends RouteName>(route: R, ...args: RouteArgsOf<R>): void;
+  replace<R extends RouteName>(route: R, ...args: RouteArgsOf<R>): void;
   pop(): void;
 }
 

@@ -1,12 +1,23 @@
 import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 
+import type { DialogState } from './dialog_state';
 import type { ScreenState } from './screen_state';
 import type { AppServices, Navigator, ScreenContext } from './services';
+import type { StateBase } from './state_base';
 
 export const AppServicesContext = createContext<AppServices | null>(null);
 export const ScreenRouteContext = createContext<{ nav: Navigator; route: ScreenContext['route'] } | null>(
   null,
 );
+
+/** Opens the state on mount, closes it on unmount, redraws on rebuild. */
+function useOpenState(state: StateBase): void {
+  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
+  useEffect(() => {
+    state.open();
+    return () => state.close();
+  }, [state]);
+}
 
 /** Makes the screen's state once, opens it on mount, closes it on unmount, redraws on rebuild. */
 export function useScreenState<S extends ScreenState>(create: (ctx: ScreenContext) => S): S {
@@ -14,13 +25,18 @@ export function useScreenState<S extends ScreenState>(create: (ctx: ScreenContex
   const screen = useContext(ScreenRouteContext);
   if (!app || !screen) throw new Error('useScreenState needs the app and route providers');
   const [state] = useState(() => create({ ...app, nav: screen.nav, route: screen.route }));
-  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
-  useEffect(() => {
-    state.open();
-    return () => state.close();
-  }, [state]);
+  useOpenState(state);
   useEffect(() => {
     state.updateRoute(screen.route);
   }, [state, screen.route]);
+  return state;
+}
+
+/** Makes a dialog's state once from the app services; opened and closed with the dialog. */
+export function useDialogState<S extends DialogState>(create: (app: AppServices) => S): S {
+  const app = useContext(AppServicesContext);
+  if (!app) throw new Error('useDialogState needs the app services provider');
+  const [state] = useState(() => create(app));
+  useOpenState(state);
   return state;
 }

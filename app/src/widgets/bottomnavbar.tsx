@@ -6,21 +6,23 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppServicesContext } from '../state/use_screen_state';
 import { colors } from '../theme';
-import type { IconName } from './message_bar';
+import type { IconName } from '../services/message_bar';
 
-export const NAV_ITEMS: readonly { icon: IconName; label: string; route: string }[] = [
+export const NAV_ITEMS: readonly { icon: IconName; label: string; route: TabRoute }[] = [
   { icon: 'home', label: 'Home', route: '/dashboard' },
   { icon: 'shopping-cart', label: 'Cart', route: '/cart' },
   { icon: 'receipt-long', label: 'Orders', route: '/orders' },
   { icon: 'person', label: 'Profile', route: '/profile' },
 ];
 
+type TabRoute = '/dashboard' | '/cart' | '/orders' | '/profile';
+
 /** The tab bar's rule for one tab screen: record the index, then leave unless it is the screen's own tab. */
 export function navTap(
   ownIndex: number,
   index: number,
   record: (index: number) => void,
-  replace: (route: string) => void,
+  replace: (route: TabRoute) => void,
 ): void {
   record(index);
   if (index === ownIndex) return;

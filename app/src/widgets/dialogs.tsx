@@ -1,49 +1,29 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useSyncExternalStore, type ComponentType } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
-import { Listeners } from '../lib/listeners';
 
-type Close<T> = (value?: T) => void;
+import type { DialogKind, DialogKinds, Close, Dialogs, OpenDialog } from '../services/dialogs';
+import { ConfirmDialog } from './confirm_dialog';
+import { PolicyDialog } from './policy_dialog';
 
-interface OpenDialog {
-  id: number;
-  render: (close: Close<unknown>) => ReactNode;
-  close: Close<unknown>;
+/** How each named dialog is drawn; a new kind of dialog adds its view here. */
+export const dialogViews: { [K in DialogKind]: ComponentType<DialogViewProps<K>> } = {
+  confirm: ({ options, close }) => <ConfirmDialog options={options} close={close} />,
+  policy: ({ options, close }) => (
+    <PolicyDialog title={options.title} onClose={() => close()}>
+      {options.content}
+    </PolicyDialog>
+  ),
+};
+
+export interface DialogViewProps<K extends DialogKind> {
+  options: DialogKinds[K]['options'];
+  close: Close<DialogKinds[K]['answer']>;
 }
 
-/** Modal dialogs that return a value; back or a tap outside closes one without a value. */
-export class Dialogs {
-  private open: OpenDialog[] = [];
-  private nextId = 1;
-  private readonly changes = new Listeners();
-
-  get shown(): readonly OpenDialog[] {
-    return this.open;
-  }
-
-  show<T>(render: (close: Close<T>) => ReactNode): Promise<T | undefined> {
-    return new Promise((resolve) => {
-      const id = this.nextId++;
-      const close: Close<unknown> = (value) => {
-        if (!this.open.some((d) => d.id === id)) return;
-        this.open = this.open.filter((d) => d.id !== id);
-        this.emit();
-        resolve(value as T | undefined);
-      };
-      this.open = [...this.open, { id, render: render as (close: Close<unknown>) => ReactNode, close }];
-      this.emit();
-    });
-  }
-
-  /** Closes every open dialog without a value, as leaving a screen does. */
-  closeAll(): void {
-    for (const dialog of [...this.open]) dialog.close(undefined);
-  }
-
-  subscribe = this.changes.subscribe;
-
-  private emit() {
-    this.changes.emit();
-  }
+function DialogBody({ dialog }: { dialog: OpenDialog }) {
+  if (dialog.kind === null) return <>{dialog.render(dialog.close)}</>;
+  const DialogView = dialogViews[dialog.kind] as ComponentType<DialogViewProps<DialogKind>>;
+  return <DialogView options={dialog.options} close={dialog.close} />;
 }
 
 export function DialogHost({ dialogs }: { dialogs: Dialogs }) {
@@ -71,7 +51,7 @@ export function DialogHost({ dialogs }: { dialogs: Dialogs }) {
               testID="dialog-backdrop"
             />
             <View style={styles.content} pointerEvents="box-none">
-              {dialog.render(dialog.close)}
+              <DialogBody dialog={dialog} />
             </View>
           </View>
         </Modal>

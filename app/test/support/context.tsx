@@ -10,8 +10,10 @@ import { ApiServices, TOKEN_KEY } from '../../src/services/api_services';
 import type { Clock, Navigator, ScreenContext } from '../../src/state/services';
 import { AppServicesContext, ScreenRouteContext } from '../../src/state/use_screen_state';
 import { theme } from '../../src/theme';
-import { DialogHost, Dialogs } from '../../src/widgets/dialogs';
-import { MessageBar, MessageBarHost } from '../../src/widgets/message_bar';
+import { Dialogs } from '../../src/services/dialogs';
+import { MessageBar } from '../../src/services/message_bar';
+import { DialogHost } from '../../src/widgets/dialogs';
+import { MessageBarHost } from '../../src/widgets/message_bar';
 import { nodeHttpClient } from './node_http_client';
 
 export type NavCall = [verb: 'push' | 'replace' | 'pop', route?: string, args?: unknown];

@@ -1,0 +1,77 @@
+import type { MaterialIcons } from '@expo/vector-icons';
+import type { ComponentProps } from 'react';
+
+import { Listeners } from '../lib/listeners';
+
+export type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+export interface MessageOptions {
+  text: string;
+  background: string;
+  icon?: IconName;
+  textColor?: string;
+  /** How long the bar stays; 4 seconds unless a screen asks otherwise. */
+  durationMs?: number;
+  floating?: boolean;
+  /** Cut the text after this many lines with an ellipsis. */
+  maxLines?: number;
+}
+
+interface ShownMessage extends MessageOptions {
+  id: number;
+}
+
+/**
+ * Transient message bars above every screen. Bars queue like a messenger: a new one waits for
+ * the current one unless the screen removes the current bar first.
+ */
+export class MessageBar {
+  private queue: ShownMessage[] = [];
+  private nextId = 1;
+  private readonly changes = new Listeners();
+
+  private bottom = 0;
+
+  get current(): ShownMessage | null {
+    return this.queue[0] ?? null;
+  }
+
+  /** Space kept free at the bottom, so floating bars sit above a screen's bottom bar. */
+  get bottomOffset(): number {
+    return this.bottom;
+  }
+
+  setBottomOffset(px: number): void {
+    if (px === this.bottom) return;
+    this.bottom = px;
+    this.emit();
+  }
+
+  show(options: MessageOptions): void {
+    this.queue = [...this.queue, { durationMs: 4000, floating: true, ...options, id: this.nextId++ }];
+    this.emit();
+  }
+
+  /** Removes the bar now showing (if any); the next queued one appears. */
+  removeCurrent(): void {
+    if (this.queue.length === 0) return;
+    this.queue = this.queue.slice(1);
+    this.emit();
+  }
+
+  /** Removes every bar, shown or queued. */
+  clear(): void {
+    this.queue = [];
+    this.emit();
+  }
+
+  dismiss(id: number): void {
+    if (this.current?.id === id) this.removeCurrent();
+  }
+
+  subscribe = this.changes.subscribe;
+
+  private emit() {
+    this.changes.emit();
+  }
+}
