@@ -32,7 +32,11 @@ async function main() {
     throw e;
   }
   const logger = createLogger(settings.logLevel);
-  const database = await openDatabase({ databaseUrl: settings.databaseUrl, sqliteFile: settings.sqliteFile });
+  const database = await openDatabase({
+    databaseUrl: settings.databaseUrl,
+    sqliteFile: settings.sqliteFile,
+    log: logger,
+  });
   if (await seedIfEmpty(database.db, settings)) logger.info('empty database: demo shop seeded');
   const app = await buildApp({ settings, db: database.db, dbKind: database.kind, logger });
 

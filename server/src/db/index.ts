@@ -12,6 +12,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.ts';
+import type { MigrationLog } from './canonical_phones.ts';
 import { migrate } from './migrations.ts';
 
 export type Db = Kysely<Database>;
@@ -47,6 +48,8 @@ export interface DbOptions {
   sqliteFile: string;
   /** postgres only: schema to work in (tests use one per file) */
   pgSchema?: string;
+  /** where migrations report what they could not do */
+  log?: MigrationLog;
 }
 
 export async function openDatabase(opts: DbOptions): Promise<OpenDb> {
@@ -70,7 +73,7 @@ export async function openDatabase(opts: DbOptions): Promise<OpenDb> {
     sqlite.pragma('synchronous = NORMAL');
     db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect(sqlite) });
   }
-  await migrate(db, kind);
+  await migrate(db, kind, opts.log);
   return {
     db,
     kind,

@@ -1,4 +1,5 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { canonicalPhones, type MigrationLog } from './canonical_phones.ts';
 
 const migrations: Record<string, Migration> = {
   '001_initial': {
@@ -134,9 +135,38 @@ migrations['002_catalogue_version'] = {
   },
 };
 
+migrations['004_canonical_phones'] = {
+  up: (db: Kysely<any>) => canonicalPhones(db, migrationLog),
+};
+
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
-export async function migrate(db: Kysely<any>, kind: 'sqlite' | 'postgres'): Promise<void> {
+const stderrLog: MigrationLog = {
+  warn: (detail, message) =>
+    process.stderr.write(`${JSON.stringify({ level: 'warn', ...detail, msg: message })}\n`),
+};
+let migrationLog: MigrationLog = stderrLog;
+
+/** Every migration's name, in the order they run. */
+export function migrationNames(): string[] {
+  return Object.keys(migrations).sort();
+}
+
+export async function migrate(
+  db: Kysely<any>,
+  kind: 'sqlite' | 'postgres',
+  log: MigrationLog = stderrLog,
+): Promise<void> {
+  await migrateTo(db, kind, null, log);
+}
+
+/** Runs the migrations up to and including `target` (all of them for null). */
+export async function migrateTo(
+  db: Kysely<any>,
+  kind: 'sqlite' | 'postgres',
+  target: string | null,
+  log: MigrationLog = stderrLog,
+): Promise<void> {
   // Postgres: keep the bookkeeping tables in the schema we work in, so shops sharing a database stay apart.
   let migrationTableSchema: string | undefined;
   if (kind === 'postgres') {
@@ -144,7 +174,10 @@ export async function migrate(db: Kysely<any>, kind: 'sqlite' | 'postgres'): Pro
     migrationTableSchema = rows[0]?.s;
   }
   const migrator = new Migrator({ db, provider, ...(migrationTableSchema ? { migrationTableSchema } : {}) });
-  const { error, results } = await migrator.migrateToLatest();
+  migrationLog = log;
+  const { error, results } = await (target === null
+    ? migrator.migrateToLatest()
+    : migrator.migrateTo(target));
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);

@@ -10,12 +10,36 @@ export function bodyObject(body: unknown): Body {
   return body as Body;
 }
 
-/** A text field: absent or null gives undefined; other kinds are refused, naming the field. */
-export function optionalText(body: Body, key: string, maxLength: number): string | undefined {
+// C0 and C1 controls (NUL, ESC and the like); a line feed is allowed where line breaks are.
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+const CONTROL_EXCEPT_LINE_FEED = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/;
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** True for text that encodes to UTF-8 without loss (no unpaired surrogate halves). */
+export function isWellFormed(text: string): boolean {
+  return !LONE_SURROGATE.test(text);
+}
+
+export interface TextOptions {
+  /** allow line breaks inside the text (an address); CR LF is kept as LF */
+  lineBreaks?: boolean;
+}
+
+/** A text field: absent or null gives undefined; other kinds, broken text and control characters are refused. */
+export function optionalText(
+  body: Body,
+  key: string,
+  maxLength: number,
+  opts: TextOptions = {},
+): string | undefined {
   const v = body[key];
   if (v === undefined || v === null) return undefined;
   if (typeof v !== 'string') throw badRequest(`${key} must be text`);
-  const t = v.trim();
+  if (!isWellFormed(v)) throw badRequest(`${key} must be valid text`);
+  let t = v.trim();
+  if (opts.lineBreaks) t = t.replace(/\r\n/g, '\n');
+  if ((opts.lineBreaks ? CONTROL_EXCEPT_LINE_FEED : CONTROL).test(t))
+    throw badRequest(`${key} must not contain control characters`);
   if (t.length > maxLength) throw badRequest(`${key} must be at most ${maxLength} characters`);
   return t;
 }
@@ -32,12 +56,75 @@ export function requiredText(
 }
 
 const PHONE_SEPARATORS = /[\s\-().]/g;
+const INDIAN_MOBILE = /^\+?(?:91|0)?([6-9]\d{9})$/;
 
-/** Phones are kept as digits with an optional leading "+", blanks and dashes removed. */
-export function normalizePhone(raw: string): string | null {
+/**
+ * The one stored form of a phone number: digits with an optional leading "+", separators removed, and an
+ * Indian mobile number as its 10 digits whatever prefix (+91, 91, 0, +) it was written with.
+ */
+export function canonicalPhone(raw: string): string | null {
   const p = raw.replace(PHONE_SEPARATORS, '');
-  return /^\+?\d{10,15}$/.test(p) ? p : null;
+  if (!/^\+?\d{10,15}$/.test(p)) return null;
+  return INDIAN_MOBILE.exec(p)?.[1] ?? p;
 }
 
 export const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export const PINCODE_SHAPE = /^[1-9]\d{5}$/;
+
+export const MESSAGES = {
+  nameRequired: 'Name is required.',
+  phoneRequired: 'Phone number is required.',
+  phoneInvalid: 'Please enter a valid phone number (10 to 15 digits).',
+  emailInvalid: 'Please enter a valid email address.',
+  pincodeInvalid: 'Pincode must be 6 digits.',
+} as const;
+
+/**
+ * How a contact field is read: "required" (sign-up: must be there), "update" (profile: absent keeps it,
+ * empty is refused) or "optional" (checkout: absent or empty keeps it).
+ */
+export type FieldMode = 'required' | 'update' | 'optional';
+
+function present(body: Body, key: string, maxLength: number, mode: FieldMode, required: string) {
+  const t = optionalText(body, key, maxLength);
+  if (t === undefined && mode !== 'required') return undefined;
+  if (!t) {
+    if (mode === 'optional') return undefined;
+    throw badRequest(required);
+  }
+  return t;
+}
+
+export function nameField(body: Body, mode: FieldMode): string | undefined {
+  return present(body, 'name', 100, mode, MESSAGES.nameRequired);
+}
+
+/** The phone in its canonical form. */
+export function phoneField(body: Body, mode: FieldMode): string | undefined {
+  const raw = present(body, 'phone', 32, mode, MESSAGES.phoneRequired);
+  if (raw === undefined) return undefined;
+  const phone = canonicalPhone(raw);
+  if (!phone) throw badRequest(MESSAGES.phoneInvalid);
+  return phone;
+}
+
+/** An e-mail address; "" (clear it) where the field is sent empty, undefined where it is absent. */
+export function emailField(body: Body): string | undefined {
+  const email = optionalText(body, 'email', 254);
+  if (email && !EMAIL_SHAPE.test(email)) throw badRequest(MESSAGES.emailInvalid);
+  return email;
+}
+
+export function pincodeField(body: Body): string | undefined {
+  const pincode = optionalText(body, 'pincode', 16);
+  if (pincode && !PINCODE_SHAPE.test(pincode)) throw badRequest(MESSAGES.pincodeInvalid);
+  return pincode;
+}
+
+export function cityField(body: Body): string | undefined {
+  return optionalText(body, 'city', 100);
+}
+
+export function addressField(body: Body): string | undefined {
+  return optionalText(body, 'address', 500, { lineBreaks: true });
+}

@@ -3,7 +3,15 @@ import type { FastifyInstance } from 'fastify';
 import { burnVerify, hashPassword, verifyPassword } from '../auth/passwords.ts';
 import { userView } from '../domain/views.ts';
 import { HttpError, badRequest, conflict } from '../http/errors.ts';
-import { EMAIL_SHAPE, bodyObject, normalizePhone, optionalText } from '../http/input.ts';
+import { isUniqueViolation } from '../db/errors.ts';
+import {
+  bodyObject,
+  canonicalPhone,
+  emailField,
+  nameField,
+  optionalText,
+  phoneField,
+} from '../http/input.ts';
 import type { RouteContext } from './context.ts';
 
 export const MIN_PASSWORD = 8;
@@ -31,15 +39,10 @@ export function authRoutes(app: FastifyInstance, ctx: RouteContext) {
 
   app.post('/auth/signup', async (req, reply) => {
     const body = bodyObject(req.body);
-    const name = optionalText(body, 'name', 100);
-    const phoneRaw = optionalText(body, 'phone', 32);
-    const email = optionalText(body, 'email', 254);
+    const name = nameField(body, 'required')!;
+    const phone = phoneField(body, 'required')!;
+    const email = emailField(body);
     const password = passwordOf(body);
-    if (!name) throw badRequest('Name is required.');
-    if (!phoneRaw) throw badRequest('Phone number is required.');
-    const phone = normalizePhone(phoneRaw);
-    if (!phone) throw badRequest('Please enter a valid phone number (10 to 15 digits).');
-    if (email && !EMAIL_SHAPE.test(email)) throw badRequest('Please enter a valid email address.');
     if (!password) throw badRequest('Password is required.');
     if (password.length < MIN_PASSWORD)
       throw badRequest(`Password must be at least ${MIN_PASSWORD} characters.`);
@@ -61,12 +64,13 @@ export function authRoutes(app: FastifyInstance, ctx: RouteContext) {
       created_at: now,
       updated_at: now,
     };
-    const res = await db
-      .insertInto('users')
-      .values(row)
-      .onConflict((oc) => oc.column('phone').doNothing())
-      .executeTakeFirst();
-    if (Number(res.numInsertedOrUpdatedRows ?? 0) !== 1) throw conflict('Account already exists.');
+    try {
+      await db.insertInto('users').values(row).execute();
+    } catch (e) {
+      // another sign-up took the number since the check above
+      if (isUniqueViolation(e)) throw conflict('Account already exists.');
+      throw e;
+    }
     req.log.info({ userId: id }, 'account created');
     return reply.code(201).send({ message: 'Account created.', data: userView(row) });
   });
@@ -76,7 +80,8 @@ export function authRoutes(app: FastifyInstance, ctx: RouteContext) {
     const phoneRaw = optionalText(body, 'phone', 32);
     const password = passwordOf(body);
     if (!phoneRaw || !password) throw badRequest('Please enter phone and password.');
-    const phone = normalizePhone(phoneRaw) ?? phoneRaw;
+    const spelled = phoneRaw.replace(/[\s\-().]/g, '');
+    const phone = canonicalPhone(phoneRaw) ?? spelled;
 
     const now = Date.now();
     const keys = { phone: `phone:${phone}`, ip: `ip:${req.ip}` };
@@ -93,7 +98,13 @@ export function authRoutes(app: FastifyInstance, ctx: RouteContext) {
       }
     }
 
-    const user = await db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
+    // An account whose number clashed with another when phones were made canonical keeps its own spelling.
+    const found = await db
+      .selectFrom('users')
+      .selectAll()
+      .where('phone', 'in', [...new Set([phone, spelled])])
+      .execute();
+    const user = found.find((u) => u.phone === spelled) ?? found[0];
     const ok = user
       ? await verifyPassword(user.password_hash, password)
       : (await burnVerify(password), false);

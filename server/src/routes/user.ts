@@ -1,8 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import type { UsersTable } from '../db/schema.ts';
 import { userView } from '../domain/views.ts';
-import { badRequest, conflict, unauthorized } from '../http/errors.ts';
-import { EMAIL_SHAPE, PINCODE_SHAPE, bodyObject, normalizePhone, optionalText } from '../http/input.ts';
+import { conflict, unauthorized } from '../http/errors.ts';
+import { isUniqueViolation } from '../db/errors.ts';
+import {
+  addressField,
+  bodyObject,
+  cityField,
+  emailField,
+  nameField,
+  phoneField,
+  pincodeField,
+} from '../http/input.ts';
 import { currentUser, requireUser, type RouteContext } from './context.ts';
 
 export function userRoutes(app: FastifyInstance, ctx: RouteContext) {
@@ -23,31 +32,17 @@ export function userRoutes(app: FastifyInstance, ctx: RouteContext) {
     const body = bodyObject(req.body);
     const changes: Partial<UsersTable> = {};
 
-    const name = optionalText(body, 'name', 100);
-    if (name !== undefined) {
-      if (!name) throw badRequest('Name is required.');
-      changes.name = name;
-    }
-    const phoneRaw = optionalText(body, 'phone', 32);
-    if (phoneRaw !== undefined) {
-      if (!phoneRaw) throw badRequest('Phone number is required.');
-      const phone = normalizePhone(phoneRaw);
-      if (!phone) throw badRequest('Please enter a valid phone number (10 to 15 digits).');
-      changes.phone = phone;
-    }
-    const email = optionalText(body, 'email', 254);
-    if (email !== undefined) {
-      if (email && !EMAIL_SHAPE.test(email)) throw badRequest('Please enter a valid email address.');
-      changes.email = email || null;
-    }
-    const pincode = optionalText(body, 'pincode', 6 + 10);
-    if (pincode !== undefined) {
-      if (pincode && !PINCODE_SHAPE.test(pincode)) throw badRequest('Pincode must be 6 digits.');
-      changes.pincode = pincode || null;
-    }
-    const city = optionalText(body, 'city', 100);
+    const name = nameField(body, 'update');
+    if (name !== undefined) changes.name = name;
+    const phone = phoneField(body, 'update');
+    if (phone !== undefined) changes.phone = phone;
+    const email = emailField(body);
+    if (email !== undefined) changes.email = email || null;
+    const pincode = pincodeField(body);
+    if (pincode !== undefined) changes.pincode = pincode || null;
+    const city = cityField(body);
     if (city !== undefined) changes.city = city || null;
-    const address = optionalText(body, 'address', 500);
+    const address = addressField(body);
     if (address !== undefined) changes.address = address || null;
 
     if (Object.keys(changes).length) {
@@ -68,8 +63,7 @@ export function userRoutes(app: FastifyInstance, ctx: RouteContext) {
           .execute();
       } catch (e) {
         // a concurrent update took the phone between the check and the write
-        if (changes.phone && /unique/i.test(String((e as Error).message)))
-          throw conflict('Phone already in use');
+        if (changes.phone && isUniqueViolation(e)) throw conflict('Phone already in use');
         throw e;
       }
     }
