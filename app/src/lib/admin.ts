@@ -1,9 +1,9 @@
-import { isJsonMap, type JsonMap } from './json';
+import { isJsonMap, jsonText, type JsonMap } from './json';
 
 function textForm(value: unknown): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JSON.stringify(value);
+  if (typeof value === 'object') return jsonText(value);
   return String(value);
 }
 

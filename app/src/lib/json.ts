@@ -15,7 +15,10 @@ export function firstPresent(map: JsonMap | null | undefined, keys: readonly str
   return undefined;
 }
 
-/** Text form of a decoded JSON value: a text is itself, anything else is written out as JSON. */
+/**
+ * Text form of a decoded JSON value: a text is itself, anything else is written out as JSON.
+ * A list or map nested too deeply to write out (the JSON reader takes any depth) gives "[…]" or "{…}".
+ */
 export function jsonText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value === undefined) return 'null';
@@ -23,6 +26,7 @@ export function jsonText(value: unknown): string {
     const out = JSON.stringify(value);
     return out === undefined ? String(value) : out;
   } catch {
-    return String(value);
+    if (Array.isArray(value)) return '[…]';
+    return typeof value === 'object' && value !== null ? '{…}' : String(value);
   }
 }
