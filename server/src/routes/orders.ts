@@ -1,6 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import { badRequest } from '../http/errors.ts';
-import { bodyObject, optionalText, requiredText } from '../http/input.ts';
+import {
+  addressField,
+  bodyObject,
+  cityField,
+  emailField,
+  nameField,
+  optionalText,
+  phoneField,
+  pincodeField,
+  requiredText,
+} from '../http/input.ts';
 import { currentUser, requireUser, type RouteContext } from './context.ts';
 
 export function orderRoutes(app: FastifyInstance, ctx: RouteContext) {
@@ -25,13 +35,14 @@ export function orderRoutes(app: FastifyInstance, ctx: RouteContext) {
     const gatewayOrderId = requiredText(body, 'razorpay_order_id', 100);
     const paymentId = requiredText(body, 'razorpay_payment_id', 100);
     const signature = requiredText(body, 'razorpay_signature', 200);
+    // The profile's rules; a field left out or empty keeps what the order holds.
     const shipping = {
-      name: optionalText(body, 'name', 100),
-      phone: optionalText(body, 'phone', 32),
-      email: optionalText(body, 'email', 254),
-      address: optionalText(body, 'address', 500),
-      pincode: optionalText(body, 'pincode', 16),
-      city: optionalText(body, 'city', 100),
+      name: nameField(body, 'optional'),
+      phone: phoneField(body, 'optional'),
+      email: emailField(body),
+      address: addressField(body),
+      pincode: pincodeField(body),
+      city: cityField(body),
     };
     const order = await ctx.orders.confirm(currentUser(req).id, {
       gatewayOrderId,
