@@ -8,18 +8,20 @@ import type { Logger } from 'pino';
 import type { Settings } from './config.ts';
 import type { Db, DbKind } from './db/index.ts';
 import { OrderService } from './domain/orders.ts';
-import { productView } from './domain/views.ts';
 import { TokenService } from './auth/tokens.ts';
 import { HttpError } from './http/errors.ts';
 import { createLogger } from './logger.ts';
 import type { PaymentGateway } from './payments/gateway.ts';
 import { RazorpayGateway } from './payments/razorpay.ts';
+import { paymentJobsPlugin } from './payments/jobs.ts';
+import { WebhookOutbox } from './payments/outbox.ts';
 import { SimulatorGateway } from './payments/simulator.ts';
+import { benchRoutesPlugin } from './routes/bench.ts';
 import { authRoutes } from './routes/auth.ts';
 import { cartRoutes } from './routes/cart.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import type { RouteContext } from './routes/context.ts';
-import { gatewaySimRoutes } from './routes/gateway_sim.ts';
+import { gatewaySimPlugin } from './routes/gateway_sim.ts';
 import { orderRoutes } from './routes/orders.ts';
 import { userRoutes } from './routes/user.ts';
 import { webhookRoutes } from './routes/webhooks.ts';
@@ -34,17 +36,23 @@ export interface AppDeps {
   gateway?: PaymentGateway;
 }
 
-export type ShopApp = FastifyInstance & {
-  /** resolves when the simulator's webhook deliveries started so far have finished */
-  webhooksSettled(): Promise<void>;
-  gateway: PaymentGateway;
-};
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** resolves when the simulator's webhook deliveries started so far have finished */
+    webhooksSettled(): Promise<void>;
+    gateway: PaymentGateway;
+  }
+}
+
+export type ShopApp = FastifyInstance;
+
+const OUTBOX_INTERVAL_MS = 5_000;
 
 export function makeGateway(settings: Settings, db: Db): PaymentGateway {
   const g = settings.gateway;
   return g.kind === 'razorpay'
     ? new RazorpayGateway(g.keyId, g.keySecret, g.webhookSecret)
-    : new SimulatorGateway(db, g.keySecret, g.webhookSecret);
+    : new SimulatorGateway(db, g.keySecret, g.webhookSecret, settings.simulatorWebhookDelayMs);
 }
 
 export async function buildApp(deps: AppDeps): Promise<ShopApp> {
@@ -54,7 +62,16 @@ export async function buildApp(deps: AppDeps): Promise<ShopApp> {
     loggerInstance: logger,
     trustProxy: settings.trustProxy,
     bodyLimit: 256 * 1024,
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    // a connection idle this long is closed, whatever state its request is in
+    connectionTimeout: settings.requestTimeoutMs + settings.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(30_000, Math.max(100, Math.floor(settings.requestTimeoutMs / 4))),
+    },
   });
+  app.server.maxConnections = settings.maxConnections;
   const gateway = deps.gateway ?? makeGateway(settings, db);
   const ctx: RouteContext = {
     settings,
@@ -89,25 +106,33 @@ export async function buildApp(deps: AppDeps): Promise<ShopApp> {
     maxAge: 600,
   });
 
-  const pending = new Set<Promise<unknown>>();
-  const deliverWebhook = (body: string, signature: string) => {
-    const p = new Promise<void>((resolve) => setImmediate(resolve))
-      .then(() =>
-        app.inject({
-          method: 'POST',
-          url: `${API_PREFIX}/webhooks/razorpay`,
-          headers: { 'content-type': 'application/json', 'x-razorpay-signature': signature },
-          payload: body,
-        }),
-      )
-      .then((res) => {
-        if (res.statusCode !== 200)
-          app.log.error({ status: res.statusCode }, 'simulated webhook was refused');
-      })
-      .catch((err: unknown) => app.log.error({ err }, 'simulated webhook delivery failed'))
-      .finally(() => pending.delete(p));
-    pending.add(p);
-  };
+  const outbox =
+    gateway instanceof SimulatorGateway
+      ? new WebhookOutbox(
+          db,
+          async (body, signature) =>
+            (
+              await app.inject({
+                method: 'POST',
+                url: `${API_PREFIX}/webhooks/razorpay`,
+                headers: { 'content-type': 'application/json', 'x-razorpay-signature': signature },
+                payload: body,
+              })
+            ).statusCode,
+          app.log,
+        )
+      : null;
+  app.decorate('gateway', gateway);
+  app.decorate('webhooksSettled', async () => {
+    await outbox?.settled();
+  });
+  await app.register(paymentJobsPlugin, {
+    orders: ctx.orders,
+    outbox,
+    outboxIntervalMs: OUTBOX_INTERVAL_MS,
+    reconcileAfterMs: settings.reconcileAfterMs,
+    reconcileIntervalMs: settings.reconcileIntervalMs,
+  });
 
   await app.register(
     async (api) => {
@@ -125,22 +150,9 @@ export async function buildApp(deps: AppDeps): Promise<ShopApp> {
       cartRoutes(api, ctx);
       orderRoutes(api, ctx);
       webhookRoutes(api, ctx);
-      if (gateway instanceof SimulatorGateway) gatewaySimRoutes(api, ctx, gateway, deliverWebhook);
-      if (settings.benchStatic) {
-        let cached: string | null = null;
-        api.get('/bench/static-products', async (_req, reply) => {
-          if (!cached) {
-            const rows = await db
-              .selectFrom('products')
-              .selectAll()
-              .orderBy('position')
-              .orderBy('id')
-              .execute();
-            cached = JSON.stringify({ data: rows.map((p) => productView(p)) });
-          }
-          return reply.type('application/json; charset=utf-8').send(cached);
-        });
-      }
+      if (gateway instanceof SimulatorGateway && outbox)
+        await api.register(gatewaySimPlugin, { ctx, sim: gateway, outbox });
+      if (settings.benchStatic) await api.register(benchRoutesPlugin, { db });
       api.setNotFoundHandler((_req, reply) => reply.code(404).send({ message: 'Not found' }));
     },
     { prefix: API_PREFIX },
@@ -183,14 +195,5 @@ export async function buildApp(deps: AppDeps): Promise<ShopApp> {
     return reply.header('cache-control', 'no-cache').sendFile('index.html', settings.webDir);
   });
 
-  app.addHook('onClose', async () => {
-    await Promise.allSettled([...pending]);
-  });
-
-  const shop = app as unknown as ShopApp;
-  shop.webhooksSettled = async () => {
-    while (pending.size) await Promise.allSettled([...pending]);
-  };
-  shop.gateway = gateway;
-  return shop;
+  return app;
 }

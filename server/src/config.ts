@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { availableParallelism } from 'node:os';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -40,6 +41,21 @@ export interface Settings {
   benchStatic: boolean;
   authRateLimitPerMinute: number;
   seedProducts: number | null;
+  /** a request not arrived whole within this is cut off */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  maxConnections: number;
+  /** the simulator's webhook waits this long before its first delivery */
+  simulatorWebhookDelayMs: number;
+  /** orders pending this long are checked with the gateway */
+  reconcileAfterMs: number;
+  reconcileIntervalMs: number;
+  pgPoolSize: number;
+  /** a catalogue version read on PostgreSQL is trusted this long */
+  catalogueVersionTtlMs: number;
+  /** processes to run on one port */
+  webConcurrency: number;
 }
 
 export class ConfigError extends Error {
@@ -236,6 +252,33 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     }
   }
 
+  const whole = (name: string, fallback: number, min: number, max: number): number => {
+    const text = clean(env[name]);
+    if (text === undefined) return fallback;
+    const n = Number(text);
+    if (!/^\d+$/.test(text) || n < min || n > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max} (got "${text}")`);
+      return fallback;
+    }
+    return n;
+  };
+  const requestTimeoutMs = whole('REQUEST_TIMEOUT_MS', 30_000, 1, 3_600_000);
+  const headersTimeoutMs = Math.min(whole('HEADERS_TIMEOUT_MS', 10_000, 1, 3_600_000), requestTimeoutMs);
+  const keepAliveTimeoutMs = whole('KEEP_ALIVE_TIMEOUT_MS', 5_000, 1, 3_600_000);
+  const maxConnections = whole('MAX_CONNECTIONS', 10_000, 1, 1_000_000);
+  const simulatorWebhookDelayMs = whole('SIMULATOR_WEBHOOK_DELAY_MS', 0, 0, 86_400_000);
+  const reconcileAfterMs = whole('RECONCILE_AFTER_SECONDS', 180, 0, 86_400) * 1000;
+  const reconcileIntervalMs = whole('RECONCILE_INTERVAL_SECONDS', 60, 0, 86_400) * 1000;
+  const pgPoolSize = whole('PG_POOL_SIZE', 10, 1, 1000);
+  const catalogueVersionTtlMs = whole('CATALOGUE_VERSION_TTL_MS', 1000, 0, 60_000);
+  const concurrencyText = clean(env.WEB_CONCURRENCY)?.toLowerCase() ?? '1';
+  let webConcurrency = 1;
+  if (concurrencyText === 'auto') webConcurrency = availableParallelism();
+  else if (/^\d+$/.test(concurrencyText) && Number(concurrencyText) >= 1 && Number(concurrencyText) <= 256)
+    webConcurrency = Number(concurrencyText);
+  else
+    problems.push(`WEB_CONCURRENCY must be auto or a whole number from 1 to 256 (got "${concurrencyText}")`);
+
   if (problems.length) throw new ConfigError(problems);
 
   return {
@@ -258,5 +301,15 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     benchStatic: clean(env.BENCH_STATIC) === '1',
     authRateLimitPerMinute,
     seedProducts,
+    requestTimeoutMs,
+    headersTimeoutMs,
+    keepAliveTimeoutMs,
+    maxConnections,
+    simulatorWebhookDelayMs,
+    reconcileAfterMs,
+    reconcileIntervalMs,
+    pgPoolSize,
+    catalogueVersionTtlMs,
+    webConcurrency,
   };
 }

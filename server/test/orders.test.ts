@@ -28,8 +28,8 @@ async function start(t: TestShop, token: string, discount_code = '', client_subt
   return r.body as { key_id: string; razorpay_order: { id: string; amount: number; currency: string } };
 }
 
-async function simPay(t: TestShop, orderId: string) {
-  const r = await t.call('POST', `${API}/gateway-sim/pay`, { body: { order_id: orderId } });
+async function simPay(t: TestShop, token: string, orderId: string) {
+  const r = await t.call('POST', `${API}/gateway-sim/pay`, { token, body: { order_id: orderId } });
   expect(r.status, r.text).toBe(200);
   return r.body as { razorpay_payment_id: string; razorpay_order_id: string; razorpay_signature: string };
 }
@@ -116,7 +116,7 @@ describeEachDb('orders and payment', (t) => {
     ]);
     expect(order.createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
 
-    const gw = await t.call('GET', `${API}/gateway-sim/orders/${init.razorpay_order.id}`);
+    const gw = await t.call('GET', `${API}/gateway-sim/orders/${init.razorpay_order.id}`, { token });
     expect(gw.body).toEqual({
       id: init.razorpay_order.id,
       amount: 123900,
@@ -218,7 +218,7 @@ describeEachDb('orders and payment', (t) => {
     const { token } = await t.shopper();
     await fill(t, token, [['p-assam-tea', 2]]);
     const init = await start(t, token);
-    const paid = await simPay(t, init.razorpay_order.id);
+    const paid = await simPay(t, token, init.razorpay_order.id);
     const res = await t.call('PUT', ORDER, { token, body: confirmBody(paid) });
     expect(res.status).toBe(200);
     expect(res.body.data).toMatchObject({
@@ -339,7 +339,7 @@ describeEachDb('orders and payment', (t) => {
     const { token } = await t.shopper();
     await fill(t, token, [['p-filter-coffee', 1]]);
     const init = await start(t, token);
-    const paid = await simPay(t, init.razorpay_order.id);
+    const paid = await simPay(t, token, init.razorpay_order.id);
     expect((await t.call('PUT', ORDER, { token, body: confirmBody(paid) })).status).toBe(200);
     const other = 'pay_CCCCCCCCCCCCCC';
     const second = await t.call('PUT', ORDER, {
@@ -353,6 +353,7 @@ describeEachDb('orders and payment', (t) => {
     expect(second.status).toBe(409);
     expect(second.body).toEqual({ message: 'This order has already been paid.' });
     const payAgain = await t.call('POST', `${API}/gateway-sim/pay`, {
+      token,
       body: { order_id: init.razorpay_order.id },
     });
     expect(payAgain.status).toBe(409);
@@ -369,7 +370,7 @@ describeEachDb('orders and payment', (t) => {
       ['p-hing', 1],
     ]);
     const init = await start(t, token, 'festive50');
-    const paid = await simPay(t, init.razorpay_order.id); // also queues the simulator's webhook
+    const paid = await simPay(t, token, init.razorpay_order.id); // also queues the simulator's webhook
     const body = webhookEvent(paid.razorpay_order_id, paid.razorpay_payment_id, init.razorpay_order.amount);
     const results = await Promise.all([
       ...Array.from({ length: 20 }, () => t.call('PUT', ORDER, { token, body: confirmBody(paid) })),
@@ -453,7 +454,7 @@ describeEachDb('orders and payment', (t) => {
     const b = await t.shopper();
     await fill(t, a.token, [['p-butter', 1]]);
     const first = await start(t, a.token);
-    const paid = await simPay(t, first.razorpay_order.id);
+    const paid = await simPay(t, a.token, first.razorpay_order.id);
     await t.call('PUT', ORDER, { token: a.token, body: confirmBody(paid) });
     await t.app.webhooksSettled();
     await fill(t, a.token, [['p-chakli', 2]]);
@@ -490,6 +491,7 @@ describeEachDb('orders and payment', (t) => {
     await fill(t, token, [['p-agarbatti', 1]]);
     const init = await start(t, token);
     const fail = await t.call('POST', `${API}/gateway-sim/fail`, {
+      token,
       body: { order_id: init.razorpay_order.id },
     });
     expect(fail.status).toBe(200);
@@ -497,20 +499,20 @@ describeEachDb('orders and payment', (t) => {
       code: 'BAD_REQUEST_ERROR',
       description: 'Payment declined by the test checkout.',
     });
-    expect((await t.call('GET', `${API}/gateway-sim/orders/${init.razorpay_order.id}`)).body.status).toBe(
-      'attempted',
-    );
+    expect(
+      (await t.call('GET', `${API}/gateway-sim/orders/${init.razorpay_order.id}`, { token })).body.status,
+    ).toBe('attempted');
     for (const [method, url, body] of [
       ['GET', `${API}/gateway-sim/orders/order_missing`, undefined],
       ['POST', `${API}/gateway-sim/pay`, { order_id: 'order_missing' }],
       ['POST', `${API}/gateway-sim/fail`, { order_id: 'order_missing' }],
     ] as const) {
-      const res = await t.call(method, url, { body });
+      const res = await t.call(method, url, { token, body });
       expect(res.status).toBe(404);
       expect(res.body).toEqual({ message: 'Order not found' });
     }
     // after a failed attempt the same order can still be paid
-    const paid = await simPay(t, init.razorpay_order.id);
+    const paid = await simPay(t, token, init.razorpay_order.id);
     expect((await t.call('PUT', ORDER, { token, body: confirmBody(paid) })).status).toBe(200);
     await t.app.webhooksSettled();
   });

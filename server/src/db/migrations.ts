@@ -135,6 +135,33 @@ migrations['002_catalogue_version'] = {
   },
 };
 
+migrations['003_webhook_outbox'] = {
+  async up(db: Kysely<any>) {
+    // Outgoing webhooks, written with the payment they report and sent after the reply.
+    await db.schema
+      .createTable('webhook_outbox')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('body', 'text', (c) => c.notNull())
+      .addColumn('signature', 'text', (c) => c.notNull())
+      .addColumn('attempts', 'integer', (c) => c.notNull())
+      .addColumn('next_attempt_ms', 'bigint', (c) => c.notNull())
+      .addColumn('delivered_ms', 'bigint')
+      .addColumn('last_status', 'integer')
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('webhook_outbox_due')
+      .on('webhook_outbox')
+      .columns(['delivered_ms', 'next_attempt_ms'])
+      .execute();
+    await db.schema
+      .alterTable('orders')
+      .addColumn('gateway_checks', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema.createIndex('orders_pending').on('orders').columns(['status', 'created_at']).execute();
+  },
+};
+
 migrations['004_canonical_phones'] = {
   up: (db: Kysely<any>) => canonicalPhones(db, migrationLog),
 };
@@ -173,7 +200,13 @@ export async function migrateTo(
     const { rows } = await sql<{ s: string }>`select current_schema() as s`.execute(db);
     migrationTableSchema = rows[0]?.s;
   }
-  const migrator = new Migrator({ db, provider, ...(migrationTableSchema ? { migrationTableSchema } : {}) });
+  // Unordered: migrations written side by side may land in either order on a development database.
+  const migrator = new Migrator({
+    db,
+    provider,
+    allowUnorderedMigrations: true,
+    ...(migrationTableSchema ? { migrationTableSchema } : {}),
+  });
   migrationLog = log;
   const { error, results } = await (target === null
     ? migrator.migrateToLatest()

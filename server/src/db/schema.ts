@@ -65,6 +65,8 @@ export interface OrdersTable {
   shipping_confirmed: number;
   created_at: string;
   paid_at: string | null;
+  /** how often the gateway was asked about this pending order */
+  gateway_checks: Generated<number>;
 }
 
 export interface OrderItemsTable {
@@ -95,6 +97,17 @@ export interface SimOrdersTable {
   created_at: string;
 }
 
+export interface WebhookOutboxTable {
+  id: string;
+  body: string;
+  signature: string;
+  attempts: number;
+  next_attempt_ms: number;
+  delivered_ms: number | null;
+  last_status: number | null;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   categories: CategoriesTable;
@@ -105,6 +118,7 @@ export interface Database {
   login_failures: LoginFailuresTable;
   sim_orders: SimOrdersTable;
   catalogue_meta: { id: string; version: number };
+  webhook_outbox: WebhookOutboxTable;
   /** kysely's own bookkeeping */
   kysely_migration: { name: string; timestamp: Generated<string> };
 }

@@ -21,7 +21,16 @@ export interface Shipping {
 }
 
 export type WebhookOutcome =
-  'paid' | 'duplicate' | 'unknown_order' | 'amount_mismatch' | 'already_paid_other_payment';
+  | 'paid'
+  | 'duplicate'
+  | 'unknown_order'
+  | 'amount_mismatch'
+  | 'currency_mismatch'
+  | 'already_paid_other_payment';
+
+/** When a pending order is asked about, by its age; the first is raised to the configured minimum. */
+const RECONCILE_SCHEDULE_MS = [0, 15 * 60_000, 60 * 60_000, 6 * 60 * 60_000, 23 * 60 * 60_000];
+const RECONCILE_WITHIN_MS = 24 * 60 * 60_000;
 
 const newOrderId = () => `ord_${randomBytes(10).toString('hex')}`;
 
@@ -166,7 +175,12 @@ export class OrderService {
   }
 
   private shippingColumns(s: Shipping) {
-    const cols: Partial<OrdersTable> = {};
+    const cols: Partial<
+      Pick<
+        OrdersTable,
+        'ship_name' | 'ship_phone' | 'ship_email' | 'ship_address' | 'ship_pincode' | 'ship_city'
+      >
+    > = {};
     if (s.name) cols.ship_name = s.name;
     if (s.phone) cols.ship_phone = s.phone;
     if (s.email) cols.ship_email = s.email;
@@ -176,16 +190,23 @@ export class OrderService {
     return cols;
   }
 
-  private async clearOrderedFromCart(trx: Db, userId: string, orderId: string) {
-    const ids = (
-      await trx.selectFrom('order_items').select('product_id').where('order_id', '=', orderId).execute()
-    ).map((r) => r.product_id);
-    if (ids.length)
+  /** Takes the ordered quantities out of the cart; a line raised after the order keeps the rest. */
+  private async removeOrderedFromCart(trx: Db, userId: string, orderId: string) {
+    const items = await trx
+      .selectFrom('order_items')
+      .select(['product_id', 'qty'])
+      .where('order_id', '=', orderId)
+      .execute();
+    for (const item of items) {
       await trx
-        .deleteFrom('cart_items')
+        .updateTable('cart_items')
+        .set((eb) => ({ qty: eb('qty', '-', item.qty) }))
         .where('user_id', '=', userId)
-        .where('product_id', 'in', ids)
+        .where('product_id', '=', item.product_id)
         .execute();
+    }
+    if (items.length)
+      await trx.deleteFrom('cart_items').where('user_id', '=', userId).where('qty', '<=', 0).execute();
   }
 
   /** The shopper's confirmation after checkout: verified against this server's record of the order. */
@@ -214,7 +235,7 @@ export class OrderService {
         .where('status', '=', 'pending')
         .executeTakeFirst();
       if (Number(res.numUpdatedRows) === 1) {
-        await this.clearOrderedFromCart(trx, userId, order.id);
+        await this.removeOrderedFromCart(trx, userId, order.id);
         return;
       }
       const current = await trx
@@ -238,24 +259,32 @@ export class OrderService {
     return view;
   }
 
-  /** A captured payment reported by the gateway itself. */
+  /** A captured payment reported by the gateway itself; held unless amount and currency are the order's. */
   async markPaidFromGateway(
     gatewayOrderId: string,
     paymentId: string,
-    amountPaise: number | null,
+    amountPaise: unknown,
+    currency: unknown,
   ): Promise<WebhookOutcome> {
     const order = await this.db
       .selectFrom('orders')
-      .select(['id', 'user_id', 'total_paise', 'status', 'payment_id'])
+      .select(['id', 'user_id', 'total_paise', 'currency', 'status', 'payment_id'])
       .where('gateway_order_id', '=', gatewayOrderId)
       .executeTakeFirst();
     if (!order) return 'unknown_order';
-    if (amountPaise !== null && amountPaise !== order.total_paise) {
+    if (amountPaise !== order.total_paise) {
       this.log.error(
-        { orderId: order.id, amountPaise, expected: order.total_paise },
+        { orderId: order.id, paymentId, amountPaise, expected: order.total_paise },
         'captured amount differs from the order total',
       );
       return 'amount_mismatch';
+    }
+    if (currency !== order.currency) {
+      this.log.error(
+        { orderId: order.id, paymentId, currency, expected: order.currency },
+        'captured currency differs from the order currency',
+      );
+      return 'currency_mismatch';
     }
     return this.db.transaction().execute(async (trx) => {
       const res = await trx
@@ -265,7 +294,7 @@ export class OrderService {
         .where('status', '=', 'pending')
         .executeTakeFirst();
       if (Number(res.numUpdatedRows) === 1) {
-        await this.clearOrderedFromCart(trx, order.user_id, order.id);
+        await this.removeOrderedFromCart(trx, order.user_id, order.id);
         this.log.info({ orderId: order.id }, 'order paid (webhook)');
         return 'paid' as const;
       }
@@ -278,6 +307,51 @@ export class OrderService {
       this.log.error({ orderId: order.id, paymentId }, 'second payment captured for a paid order; refund it');
       return 'already_paid_other_payment' as const;
     });
+  }
+
+  /**
+   * Asks the gateway about orders still pending after `minAgeMs`, for payments whose webhook and
+   * confirmation both went missing. Each order is asked a few times, further apart, within a day.
+   */
+  async reconcilePending(minAgeMs: number, now = Date.now()): Promise<number> {
+    const schedule = RECONCILE_SCHEDULE_MS.map((ms) => Math.max(ms, minAgeMs));
+    const candidates = await this.db
+      .selectFrom('orders')
+      .select(['id', 'gateway_order_id', 'created_at', 'gateway_checks'])
+      .where('status', '=', 'pending')
+      .where('created_at', '<=', new Date(now - minAgeMs).toISOString())
+      .where('created_at', '>=', new Date(now - RECONCILE_WITHIN_MS).toISOString())
+      .where('gateway_checks', '<', schedule.length)
+      .orderBy('created_at')
+      .limit(200)
+      .execute();
+    let paid = 0;
+    for (const o of candidates) {
+      const due = schedule[o.gateway_checks] ?? Infinity;
+      if (now - Date.parse(o.created_at) < due) continue;
+      const claimed = await this.db
+        .updateTable('orders')
+        .set({ gateway_checks: o.gateway_checks + 1 })
+        .where('id', '=', o.id)
+        .where('status', '=', 'pending')
+        .where('gateway_checks', '=', o.gateway_checks)
+        .executeTakeFirst();
+      if (Number(claimed.numUpdatedRows) !== 1) continue;
+      let payments;
+      try {
+        payments = await this.gateway.fetchOrderPayments(o.gateway_order_id);
+      } catch (err) {
+        this.log.warn({ err, orderId: o.id }, 'could not ask the gateway about a pending order');
+        continue;
+      }
+      for (const p of payments.filter((x) => x.status === 'captured')) {
+        const outcome = await this.markPaidFromGateway(o.gateway_order_id, p.id, p.amount, p.currency);
+        this.log.info({ orderId: o.id, paymentId: p.id, outcome }, 'pending order reconciled');
+        if (outcome === 'paid') paid += 1;
+        if (outcome === 'paid' || outcome === 'duplicate') break;
+      }
+    }
+    return paid;
   }
 
   async ordersView(userId: string, onlyOrderId?: string) {

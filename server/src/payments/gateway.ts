@@ -6,6 +6,15 @@ export interface GatewayOrder {
   currency: string;
 }
 
+/** A payment of a gateway order as the gateway reports it. */
+export interface GatewayPayment {
+  id: string;
+  /** paise; whatever the gateway sent, checked by the order service */
+  amount: unknown;
+  currency: unknown;
+  status: string;
+}
+
 export interface PaymentGateway {
   readonly kind: 'razorpay' | 'simulator';
   /** the public key the app's checkout opens with */
@@ -19,6 +28,8 @@ export interface PaymentGateway {
   /** Razorpay's checkout signature: HMAC-SHA256 of order id + "|" + payment id with the key secret. */
   verifyPayment(orderId: string, paymentId: string, signature: string): boolean;
   verifyWebhook(rawBody: Buffer, signature: string): boolean;
+  /** The payments made against a gateway order, for reconciling orders whose events went missing. */
+  fetchOrderPayments(gatewayOrderId: string): Promise<GatewayPayment[]>;
 }
 
 export function hmacHex(secret: string, data: string | Buffer): string {

@@ -4,6 +4,7 @@ import {
   hmacHex,
   safeEqualHex,
   type GatewayOrder,
+  type GatewayPayment,
   type PaymentGateway,
 } from './gateway.ts';
 
@@ -40,5 +41,15 @@ export class RazorpayGateway implements PaymentGateway {
 
   verifyWebhook(rawBody: Buffer, signature: string): boolean {
     return safeEqualHex(hmacHex(this.webhookSecret, rawBody), signature);
+  }
+
+  async fetchOrderPayments(gatewayOrderId: string): Promise<GatewayPayment[]> {
+    const res = await this.client.orders.fetchPayments(gatewayOrderId);
+    return res.items.map((p) => ({
+      id: p.id,
+      amount: p.amount,
+      currency: p.currency,
+      status: p.status,
+    }));
   }
 }

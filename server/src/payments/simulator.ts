@@ -1,10 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/index.ts';
+import { addToOutbox } from './outbox.ts';
 import {
   checkoutSignature,
   hmacHex,
   safeEqualHex,
   type GatewayOrder,
+  type GatewayPayment,
   type PaymentGateway,
 } from './gateway.ts';
 
@@ -23,13 +25,14 @@ export interface SimPayment {
   razorpay_payment_id: string;
   razorpay_order_id: string;
   razorpay_signature: string;
-  webhookBody: string;
-  webhookSignature: string;
+  /** the queued "payment.captured" webhook */
+  webhookId: string;
 }
 
 /**
  * Stands in for Razorpay offline: keeps its orders in the shop's database (no memory state),
- * signs checkouts and webhooks exactly as Razorpay does, with its own secrets.
+ * signs checkouts and webhooks exactly as Razorpay does, with its own secrets. Its webhooks go
+ * through the outbox in the same transaction as the capture, so a crash cannot lose one.
  */
 export class SimulatorGateway implements PaymentGateway {
   readonly kind = 'simulator' as const;
@@ -39,6 +42,8 @@ export class SimulatorGateway implements PaymentGateway {
     private readonly db: Db,
     private readonly keySecret: string,
     private readonly webhookSecret: string,
+    /** how long the webhook waits before its first delivery (Razorpay's take seconds) */
+    private readonly webhookDelayMs = 0,
   ) {}
 
   async createOrder(input: {
@@ -79,45 +84,69 @@ export class SimulatorGateway implements PaymentGateway {
   /** Captures a payment for the order; null when the order is unknown or already paid. */
   async pay(orderId: string): Promise<SimPayment | null> {
     const paymentId = gatewayId('pay');
-    const res = await this.db
-      .updateTable('sim_orders')
-      .set({ status: 'paid', payment_id: paymentId })
-      .where('id', '=', orderId)
-      .where('status', '!=', 'paid')
-      .executeTakeFirst();
-    if (Number(res.numUpdatedRows) !== 1) return null;
-    const order = await this.getOrder(orderId);
-    if (!order) return null;
-    const now = Math.floor(Date.now() / 1000);
-    const webhookBody = JSON.stringify({
-      entity: 'event',
-      account_id: 'acc_simulator',
-      event: 'payment.captured',
-      contains: ['payment'],
-      payload: {
-        payment: {
-          entity: {
-            id: paymentId,
-            entity: 'payment',
-            amount: order.amount,
-            currency: order.currency,
-            status: 'captured',
-            order_id: orderId,
-            method: 'upi',
-            captured: true,
-            created_at: now,
+    return this.db.transaction().execute(async (trx) => {
+      const res = await trx
+        .updateTable('sim_orders')
+        .set({ status: 'paid', payment_id: paymentId })
+        .where('id', '=', orderId)
+        .where('status', '!=', 'paid')
+        .executeTakeFirst();
+      if (Number(res.numUpdatedRows) !== 1) return null;
+      const order = await trx
+        .selectFrom('sim_orders')
+        .select(['amount', 'currency'])
+        .where('id', '=', orderId)
+        .executeTakeFirstOrThrow();
+      const now = Math.floor(Date.now() / 1000);
+      const webhookBody = JSON.stringify({
+        entity: 'event',
+        account_id: 'acc_simulator',
+        event: 'payment.captured',
+        contains: ['payment'],
+        payload: {
+          payment: {
+            entity: {
+              id: paymentId,
+              entity: 'payment',
+              amount: order.amount,
+              currency: order.currency,
+              status: 'captured',
+              order_id: orderId,
+              method: 'upi',
+              captured: true,
+              created_at: now,
+            },
           },
         },
-      },
-      created_at: now,
+        created_at: now,
+      });
+      const webhookId = await addToOutbox(
+        trx,
+        webhookBody,
+        hmacHex(this.webhookSecret, webhookBody),
+        this.webhookDelayMs,
+      );
+      return {
+        razorpay_payment_id: paymentId,
+        razorpay_order_id: orderId,
+        razorpay_signature: checkoutSignature(this.keySecret, orderId, paymentId),
+        webhookId,
+      };
     });
-    return {
-      razorpay_payment_id: paymentId,
-      razorpay_order_id: orderId,
-      razorpay_signature: checkoutSignature(this.keySecret, orderId, paymentId),
-      webhookBody,
-      webhookSignature: hmacHex(this.webhookSecret, webhookBody),
-    };
+  }
+
+  get deliveryDelayMs(): number {
+    return this.webhookDelayMs;
+  }
+
+  async fetchOrderPayments(gatewayOrderId: string): Promise<GatewayPayment[]> {
+    const row = await this.db
+      .selectFrom('sim_orders')
+      .select(['amount', 'currency', 'status', 'payment_id'])
+      .where('id', '=', gatewayOrderId)
+      .executeTakeFirst();
+    if (!row?.payment_id || row.status !== 'paid') return [];
+    return [{ id: row.payment_id, amount: row.amount, currency: row.currency, status: 'captured' }];
   }
 
   /** Records a declined attempt; 'paid' when the order was paid already, null when unknown. */

@@ -36,8 +36,12 @@ export function webhookRoutes(app: FastifyInstance, ctx: RouteContext) {
       const paymentId = payment?.id as unknown;
       if (typeof gatewayOrderId !== 'string' || typeof paymentId !== 'string')
         throw badRequest('payload lacks order or payment id');
-      const amount = typeof payment?.amount === 'number' ? payment.amount : null;
-      const outcome = await ctx.orders.markPaidFromGateway(gatewayOrderId, paymentId, amount);
+      const outcome = await ctx.orders.markPaidFromGateway(
+        gatewayOrderId,
+        paymentId,
+        payment?.amount,
+        payment?.currency,
+      );
       req.log.info({ event: name, gatewayOrderId, outcome }, 'webhook handled');
       // Acknowledged in every case, so the gateway does not retry what cannot change.
       return reply.send({ status: outcome });
