@@ -1,9 +1,7 @@
-import type { MaterialIcons } from '@expo/vector-icons';
-import type { ComponentProps } from 'react';
-
+import type { IconName } from '../lib/icon_paths';
 import { Listeners } from '../lib/listeners';
 
-export type IconName = ComponentProps<typeof MaterialIcons>['name'];
+export type { IconName } from '../lib/icon_paths';
 
 export interface MessageOptions {
   text: string;

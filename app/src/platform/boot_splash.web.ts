@@ -1,0 +1,19 @@
+const FADE_MS = 600;
+
+/**
+ * Fades out the splash that index.html paints before the script arrives, once the app has drawn its first
+ * screen beneath it, and then removes it from the page.
+ */
+export function hideBootSplash(doc: Document = document): void {
+  const splash = doc.getElementById('boot-splash');
+  if (!splash || splash.classList.contains('boot-splash-leaving')) return;
+  splash.setAttribute('aria-hidden', 'true');
+  splash.classList.add('boot-splash-leaving');
+  const remove = () => {
+    splash.remove();
+    doc.getElementById('boot-splash-style')?.remove();
+  };
+  splash.addEventListener('transitionend', remove, { once: true });
+  // a page in the background runs no transitions
+  setTimeout(remove, FADE_MS + 100);
+}
