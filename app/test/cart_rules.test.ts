@@ -21,7 +21,7 @@ describe('cart quantities: the row rule and the subtotal rule', () => {
     ['absent', undefined, 0, 0],
     ['null', null, 0, 0],
     ['true', true, 1, 0],
-  ])('%s: row %p, subtotal %p', (_name, qty, row, sub) => {
+  ])('%s: the row and the subtotal read it their own way', (_name, qty, row, sub) => {
     const item = qty === undefined ? { product: {} } : { product: {}, qty };
     expect(rowQuantity(item)).toBe(row);
     expect(subtotalQuantity(item)).toBe(sub);
