@@ -25,16 +25,19 @@ import { SignupPage } from './pages/signup';
 import { SplashPage } from './pages/splashscreen';
 import { debugLog } from './platform/debug_log';
 import { fetchHttpClient } from './platform/http';
+import { createPlatformRazorpay } from './platform/payment_gateway/razorpay';
 import { createPlatformTokenStore, type TokenStore } from './platform/token_store';
 import { createPlatformUrlLauncher, type UrlLauncher } from './platform/url_launcher';
 import { ApiServices } from './services/api_services';
 import { realClock, type AppServices } from './state/services';
+import { appPaymentGateway, TestCheckoutSheets } from './state/test_checkout';
 import { AppServicesContext, ScreenRouteContext } from './state/use_screen_state';
 import { colors, theme } from './theme';
 import { Dialogs } from './services/dialogs';
 import { MessageBar } from './services/message_bar';
 import { DialogHost } from './widgets/dialogs';
 import { MessageBarHost } from './widgets/message_bar';
+import { TestCheckoutHost } from './widgets/test_checkout_sheet';
 
 /** Named routes: each screen is built without arguments and loads what it needs itself. */
 export const routeTable: ReadonlyMap<string, ComponentType> = new Map<string, ComponentType>([
@@ -97,7 +100,8 @@ export function registerPlatformServices(): AppServices {
     launcher = unavailableLauncher(e);
   }
   ApiServices.configure({ baseUrl: config.apiBaseUrl, tokens, http: fetchHttpClient });
-  return {
+  const testCheckout = new TestCheckoutSheets();
+  const app: AppServices = {
     api: ApiServices,
     http: fetchHttpClient,
     tokens,
@@ -107,7 +111,15 @@ export function registerPlatformServices(): AppServices {
     log: debugLog,
     clock: realClock,
     config,
+    testCheckout,
+    paymentGateway: appPaymentGateway({
+      razorpay: createPlatformRazorpay(),
+      sheets: testCheckout,
+      app: () => app,
+      testCheckoutAllowed: config.testCheckout,
+    }),
   };
+  return app;
 }
 
 const Stack = createNativeStackNavigator();
@@ -168,6 +180,7 @@ export function ZazaveDuvApp({ services }: { services?: AppServices }) {
               ))}
             </Stack.Navigator>
           </NavigationContainer>
+          <TestCheckoutHost sheets={app.testCheckout} />
           <DialogHost dialogs={app.dialogs} />
           <MessageBarHost bar={app.messages} />
           <StatusBar style="dark" />

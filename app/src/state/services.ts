@@ -1,12 +1,14 @@
 import type { AppConfig } from '../config';
 import type { DebugLog } from '../platform/debug_log';
 import type { HttpClient } from '../platform/http';
+import type { PaymentGateway } from '../platform/payment_gateway/gateway';
 import type { TokenStore } from '../platform/token_store';
 import type { RouteArgsOf, RouteName } from '../navigation/routes';
 import type { UrlLauncher } from '../platform/url_launcher';
 import type { Api } from '../services/api_services';
 import type { Dialogs } from '../services/dialogs';
 import type { MessageBar } from '../services/message_bar';
+import type { TestCheckoutSheets } from './test_checkout';
 
 export interface Clock {
   now(): number;
@@ -37,6 +39,10 @@ export interface AppServices {
   log: DebugLog;
   clock: Clock;
   config: AppConfig;
+  /** Makes the checkout's payment client: Razorpay, or the shop's test checkout for simulator orders. */
+  paymentGateway: PaymentGateway;
+  /** The test checkout sheet now shown, drawn by its host over every screen. */
+  testCheckout: TestCheckoutSheets;
 }
 
 /** What one screen is given: the shared services, its own navigator and its route. */

@@ -4,16 +4,19 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { config } from '../../src/config';
+import type { PaymentGateway } from '../../src/platform/payment_gateway/gateway';
 import { MemoryTokenStore, type TokenStore } from '../../src/platform/token_store';
 import type { UrlLauncher } from '../../src/platform/url_launcher';
 import { ApiServices, TOKEN_KEY } from '../../src/services/api_services';
 import type { Clock, Navigator, ScreenContext } from '../../src/state/services';
+import { appPaymentGateway, TestCheckoutSheets } from '../../src/state/test_checkout';
 import { AppServicesContext, ScreenRouteContext } from '../../src/state/use_screen_state';
 import { theme } from '../../src/theme';
 import { Dialogs } from '../../src/services/dialogs';
 import { MessageBar } from '../../src/services/message_bar';
 import { DialogHost } from '../../src/widgets/dialogs';
 import { MessageBarHost } from '../../src/widgets/message_bar';
+import { TestCheckoutHost } from '../../src/widgets/test_checkout_sheet';
 import { nodeHttpClient } from './node_http_client';
 
 export type NavCall = [verb: 'push' | 'replace' | 'pop', route?: string, args?: unknown];
@@ -80,17 +83,29 @@ export interface TestContext extends ScreenContext {
   logged: unknown[][];
 }
 
+/** Tests have no Razorpay: opening its checkout fails as an unlinked SDK does. */
+const noRazorpay: PaymentGateway = {
+  create: () => ({
+    on: () => undefined,
+    clear: () => undefined,
+    open: () => Promise.reject(new Error('No Razorpay checkout in tests')),
+  }),
+};
+
 export function makeContext(options: {
   baseUrl?: string;
   token?: string | null;
   tokens?: TokenStore;
   route?: { name: string; args?: unknown };
   siteBaseUrl?: string;
+  /** The payment gateway; by default the test checkout for simulator orders and no Razorpay. */
+  paymentGateway?: PaymentGateway;
 }): TestContext {
   const tokens = options.tokens ?? new MemoryTokenStore();
   if (options.token !== undefined && options.token !== null) void tokens.setItem(TOKEN_KEY, options.token);
   const logged: unknown[][] = [];
-  return {
+  const testCheckout = new TestCheckoutSheets();
+  const ctx: TestContext = {
     api: ApiServices.using({ baseUrl: options.baseUrl ?? config.apiBaseUrl, tokens, http: nodeHttpClient }),
     http: nodeHttpClient,
     tokens,
@@ -103,7 +118,17 @@ export function makeContext(options: {
     logged,
     clock: new ManualClock(),
     config: { ...config, siteBaseUrl: options.siteBaseUrl ?? config.siteBaseUrl },
+    testCheckout,
+    paymentGateway:
+      options.paymentGateway ??
+      appPaymentGateway({
+        razorpay: noRazorpay,
+        sheets: testCheckout,
+        app: () => ctx,
+        testCheckoutAllowed: true,
+      }),
   };
+  return ctx;
 }
 
 /** Renders a screen with the real providers, message bar and dialog hosts. */
@@ -120,6 +145,7 @@ export function renderScreen(element: ReactElement, ctx: TestContext) {
           <ScreenRouteContext.Provider value={{ nav: ctx.nav, route: ctx.route }}>
             {element}
           </ScreenRouteContext.Provider>
+          <TestCheckoutHost sheets={ctx.testCheckout} />
           <DialogHost dialogs={ctx.dialogs} />
           <MessageBarHost bar={ctx.messages} />
         </AppServicesContext.Provider>

@@ -1,0 +1,175 @@
+import { useSyncExternalStore } from 'react';
+import {
+  ActivityIndicator,
+  Modal,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+
+import type { TestCheckoutSheetState, TestCheckoutSheets } from '../state/test_checkout';
+import { colors } from '../theme';
+
+const WIDE = 600;
+const DISABLED_GREY = '#BDBDBD';
+
+function SheetButton({
+  label,
+  onPress,
+  disabled,
+  tone,
+}: {
+  label: string;
+  onPress: () => void;
+  disabled: boolean;
+  tone: 'main' | 'danger' | 'plain';
+}) {
+  const filled = tone !== 'plain';
+  const fill = tone === 'main' ? colors.brand : colors.red;
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={disabled}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      style={({ pressed }) => [
+        styles.button,
+        filled ? { backgroundColor: disabled ? DISABLED_GREY : fill } : styles.outlined,
+        filled && pressed && !disabled && styles.pressed,
+      ]}
+    >
+      <Text
+        style={[styles.buttonText, !filled && styles.outlinedText, disabled && !filled && styles.offText]}
+      >
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+/** The test checkout: the amount and order as the gateway would show them, and its four outcomes. */
+export function TestCheckoutSheet({ sheet }: { sheet: TestCheckoutSheetState }) {
+  useSyncExternalStore(sheet.subscribe, sheet.getVersion, sheet.getVersion);
+  const { width } = useWindowDimensions();
+  const wide = width >= WIDE;
+  const busy = sheet._busy;
+  const { options } = sheet;
+  return (
+    <View
+      style={[styles.panel, wide ? styles.panelWide : styles.panelPhone]}
+      accessibilityViewIsModal
+      aria-modal
+      role="dialog"
+      aria-label="Test checkout"
+      testID="test-checkout"
+    >
+      <View style={styles.header}>
+        <Text style={styles.title} role="heading" aria-level={2}>
+          Test checkout
+        </Text>
+        {busy ? (
+          <ActivityIndicator size="small" color={colors.brand} accessibilityLabel="Waiting for the payment" />
+        ) : null}
+      </View>
+      <Text style={styles.note}>
+        The shop&apos;s payment simulator stands in for Razorpay. No money moves.
+      </Text>
+      <Text style={styles.amount} accessibilityLabel={`Amount ${sheet.amountText}`}>
+        {sheet.amountText}
+      </Text>
+      <View style={styles.facts}>
+        <Fact label="Order" value={options.order_id} />
+        <Fact label="Name" value={options.prefill.name} />
+        <Fact label="Phone" value={options.prefill.contact} />
+      </View>
+      <View style={[styles.buttons, wide && styles.buttonsWide]}>
+        <SheetButton label="Pay" tone="main" disabled={busy} onPress={() => void sheet._pay()} />
+        <SheetButton label="Fail" tone="danger" disabled={busy} onPress={() => void sheet._fail()} />
+        <SheetButton label="Choose wallet" tone="plain" disabled={busy} onPress={sheet._chooseWallet} />
+        <SheetButton label="Cancel" tone="plain" disabled={busy} onPress={sheet._cancel} />
+      </View>
+    </View>
+  );
+}
+
+function Fact({ label, value }: { label: string; value: string }) {
+  return (
+    <View style={styles.fact}>
+      <Text style={styles.factLabel}>{label}</Text>
+      <Text style={styles.factValue} selectable>
+        {value === '' ? '—' : value}
+      </Text>
+    </View>
+  );
+}
+
+/** Draws the test checkout sheet now shown, over everything but the message bars. */
+export function TestCheckoutHost({ sheets }: { sheets: TestCheckoutSheets }) {
+  const sheet = useSyncExternalStore(
+    sheets.subscribe,
+    () => sheets.current,
+    () => sheets.current,
+  );
+  const { width } = useWindowDimensions();
+  if (!sheet) return null;
+  return (
+    <Modal
+      transparent
+      visible
+      animationType="none"
+      statusBarTranslucent
+      onRequestClose={() => {
+        if (!sheet._busy) sheet._cancel();
+      }}
+    >
+      <View style={[styles.root, width >= WIDE ? styles.rootWide : styles.rootPhone]}>
+        <View style={styles.backdrop} />
+        <TestCheckoutSheet sheet={sheet} />
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, alignItems: 'center' },
+  rootPhone: { justifyContent: 'flex-end' },
+  rootWide: { justifyContent: 'center', padding: 24 },
+  backdrop: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    backgroundColor: 'rgba(0, 0, 0, 0.5)',
+  },
+  panel: { backgroundColor: colors.white, padding: 20, width: '100%' },
+  panelPhone: { borderTopLeftRadius: 20, borderTopRightRadius: 20, paddingBottom: 28 },
+  panelWide: { maxWidth: 480, borderRadius: 16 },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 28 },
+  title: { fontSize: 20, fontWeight: '700', color: colors.text },
+  note: { marginTop: 6, fontSize: 13, color: colors.textMuted },
+  amount: { marginTop: 16, fontSize: 28, fontWeight: '700', color: colors.brand },
+  facts: { marginTop: 12, borderTopWidth: 1, borderColor: colors.greyLight, paddingTop: 8 },
+  fact: { flexDirection: 'row', paddingVertical: 4 },
+  factLabel: { width: 72, fontSize: 14, color: colors.grey },
+  factValue: { flex: 1, fontSize: 14, color: colors.text },
+  buttons: { marginTop: 20, gap: 10 },
+  buttonsWide: { flexDirection: 'row', flexWrap: 'wrap' },
+  button: {
+    flexGrow: 1,
+    minWidth: 96,
+    height: 46,
+    borderRadius: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+  },
+  outlined: { borderWidth: 1, borderColor: colors.grey, backgroundColor: colors.white },
+  pressed: { opacity: 0.85 },
+  buttonText: { color: colors.white, fontSize: 16, fontWeight: '600' },
+  outlinedText: { color: colors.text },
+  offText: { color: DISABLED_GREY },
+});
