@@ -1,7 +1,6 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import type { Logger } from 'pino';
@@ -9,6 +8,7 @@ import type { Settings } from './config.ts';
 import type { Db, DbKind } from './db/index.ts';
 import { OrderService } from './domain/orders.ts';
 import { TokenService } from './auth/tokens.ts';
+import { trustProxyOption } from './http/client_address.ts';
 import { HttpError } from './http/errors.ts';
 import { createLogger } from './logger.ts';
 import type { PaymentGateway } from './payments/gateway.ts';
@@ -60,7 +60,7 @@ export async function buildApp(deps: AppDeps): Promise<ShopApp> {
   const logger: FastifyBaseLogger = deps.logger ?? createLogger(settings.logLevel);
   const app = Fastify({
     loggerInstance: logger,
-    trustProxy: settings.trustProxy,
+    trustProxy: trustProxyOption(settings.trustProxy),
     bodyLimit: 256 * 1024,
     requestTimeout: settings.requestTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,
@@ -137,14 +137,7 @@ export async function buildApp(deps: AppDeps): Promise<ShopApp> {
   await app.register(
     async (api) => {
       api.get('/health', async () => ({ status: 'ok' }));
-      await api.register(async (authScope) => {
-        await authScope.register(rateLimit, {
-          max: settings.authRateLimitPerMinute,
-          timeWindow: '1 minute',
-          errorResponseBuilder: () => new HttpError(429, 'Too many requests. Please try again in a minute.'),
-        });
-        authRoutes(authScope, ctx);
-      });
+      await api.register(async (authScope) => authRoutes(authScope, ctx));
       userRoutes(api, ctx);
       catalogueRoutes(api, ctx);
       cartRoutes(api, ctx);

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -36,7 +37,8 @@ export interface Settings {
   /** true when the demo logins are the built-in defaults (printed at start) */
   demoDefaults: boolean;
   corsOrigins: string[];
-  trustProxy: boolean;
+  /** Fastify's trustProxy: false, a number of proxy hops, or the proxies' addresses and CIDR ranges */
+  trustProxy: false | number | string[];
   logLevel: string;
   benchStatic: boolean;
   authRateLimitPerMinute: number;
@@ -102,6 +104,24 @@ function devSecret(dataDir: string, name: string): string {
   writeFileSync(file, JSON.stringify(stored, null, 2) + '\n', { mode: 0o600 });
   chmodSync(file, 0o600);
   return value;
+}
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** Never "trust every hop": the left-most X-Forwarded-For entry is whatever the client wrote. */
+function trustProxyOf(text: string | undefined): Settings['trustProxy'] | null {
+  if (!text || text === '0' || text === 'false') return false;
+  if (text === 'true') return 1;
+  if (/^\d+$/.test(text)) return Number(text);
+  const entries = text.split(',').map((e) => e.trim());
+  const valid = entries.every((e) => {
+    if (PROXY_NAMES.has(e)) return true;
+    const [address = '', bits, ...rest] = e.split('/');
+    const family = isIP(address);
+    if (!family || rest.length) return false;
+    return bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
+  });
+  return valid ? entries : null;
 }
 
 export function loadSettings(env: Env = process.env, cwd = process.cwd()): Settings {
@@ -279,6 +299,13 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   else
     problems.push(`WEB_CONCURRENCY must be auto or a whole number from 1 to 256 (got "${concurrencyText}")`);
 
+  const trustProxy = trustProxyOf(clean(env.TRUST_PROXY));
+  if (trustProxy === null) {
+    problems.push(
+      'TRUST_PROXY must be a number of proxy hops, or a comma-separated list of proxy addresses or CIDR ranges',
+    );
+  }
+
   if (problems.length) throw new ConfigError(problems);
 
   return {
@@ -296,7 +323,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     admin,
     demoDefaults: !production && !demoPhone && !demoPassword,
     corsOrigins,
-    trustProxy: clean(env.TRUST_PROXY) === '1' || clean(env.TRUST_PROXY) === 'true',
+    trustProxy: trustProxy ?? false,
     logLevel: clean(env.LOG_LEVEL) ?? (envName === 'test' ? 'silent' : 'info'),
     benchStatic: clean(env.BENCH_STATIC) === '1',
     authRateLimitPerMinute,

@@ -107,6 +107,25 @@ describeEachDb('one account per phone number', (t) => {
     expect(li.status).toBe(200);
   });
 
+  test('a demo account configured as +91… is stored as its 10 digits', async () => {
+    const { ensureDemoAccounts } = await import('../src/db/seed.ts');
+    const phone = freshPhone();
+    await ensureDemoAccounts(t.database.db, {
+      admin: null,
+      demoShopper: {
+        name: 'Demo',
+        phone: `+91${phone}`,
+        password: 'demo-secret-9',
+        email: '',
+        city: '',
+        pincode: '',
+        address: '',
+      },
+    });
+    const li = await t.call('POST', `${API}/auth/login`, { body: { phone, password: 'demo-secret-9' } });
+    expect([li.status, li.body.user?.phone]).toEqual([200, phone]);
+  });
+
   test('two updates racing for one free number: one wins, the other gets 409 from the unique key', async () => {
     const a = await t.shopper();
     const b = await t.shopper();

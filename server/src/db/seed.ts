@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Settings } from '../config.ts';
 import { hashPassword } from '../auth/passwords.ts';
+import { canonicalPhone } from '../http/input.ts';
 import type { Db } from './index.ts';
 import type { ProductsTable } from './schema.ts';
 import { DEMO_CATEGORIES, DEMO_PRODUCTS, initialsOf } from './catalogue.ts';
@@ -142,7 +143,9 @@ export async function ensureDemoAccounts(
       address: null,
       role: 'admin' as const,
     },
-  ].filter((a) => a !== null);
+  ]
+    .filter((a) => a !== null)
+    .map((a) => ({ ...a, phone: canonicalPhone(a.phone) ?? a.phone }));
   for (const a of accounts) {
     const existing = await db
       .selectFrom('users')

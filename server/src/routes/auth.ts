@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { forgetOlderThan, releaseAttempt, reserveAttempt, type Limit } from '../auth/limits.ts';
 import { burnVerify, hashPassword, verifyPassword } from '../auth/passwords.ts';
 import { userView } from '../domain/views.ts';
 import { HttpError, badRequest, conflict } from '../http/errors.ts';
@@ -17,14 +18,23 @@ import type { RouteContext } from './context.ts';
 export const MIN_PASSWORD = 8;
 const MAX_PASSWORD = 256;
 
-// Failed logins: a burst window and an hourly cap, per phone and per client address.
-const LIMITS = [
-  { scope: 'phone', windowMs: 5 * 60_000, max: 10 },
-  { scope: 'phone', windowMs: 60 * 60_000, max: 100 },
-  { scope: 'ip', windowMs: 5 * 60_000, max: 50 },
-  { scope: 'ip', windowMs: 60 * 60_000, max: 500 },
-] as const;
+const MINUTE = 60_000;
+/**
+ * Failed logins: the short lock is per phone and client address, so a stranger cannot lock the owner out;
+ * the hourly ceiling holds one phone over all addresses; the address limits hold one client over all phones.
+ */
+export function loginLimits(phone: string, ip: string): Limit[] {
+  return [
+    { key: `pa:${phone}|${ip}`, windowMs: 5 * MINUTE, max: 10 },
+    { key: `phone:${phone}`, windowMs: 60 * MINUTE, max: 100 },
+    { key: `ip:${ip}`, windowMs: 5 * MINUTE, max: 50 },
+    { key: `ip:${ip}`, windowMs: 60 * MINUTE, max: 500 },
+  ];
+}
 const TOO_MANY = 'Too many failed login attempts. Please try again later.';
+const TOO_MANY_REQUESTS = 'Too many requests. Please try again in a minute.';
+
+export const retryAfter = (limit: Limit) => ({ 'retry-after': String(Math.ceil(limit.windowMs / 1000)) });
 
 function passwordOf(body: Record<string, unknown>): string | undefined {
   const v = body.password;
@@ -36,6 +46,21 @@ function passwordOf(body: Record<string, unknown>): string | undefined {
 
 export function authRoutes(app: FastifyInstance, ctx: RouteContext) {
   const { db } = ctx;
+
+  // Every /auth request from an address counts until it succeeds: shoppers behind one carrier address
+  // are not held back by each other's logins, while a run of failures is.
+  const pendingRequests = new WeakMap<FastifyRequest, string[]>();
+  app.addHook('onRequest', async (req) => {
+    const r = await reserveAttempt(db, ctx.dbKind, [
+      { key: `auth:${req.ip}`, windowMs: MINUTE, max: ctx.settings.authRateLimitPerMinute },
+    ]);
+    if (!r.ok) throw new HttpError(429, TOO_MANY_REQUESTS, retryAfter(r.limit));
+    pendingRequests.set(req, r.ids);
+  });
+  app.addHook('onSend', async (req, reply) => {
+    const ids = pendingRequests.get(req);
+    if (ids && reply.statusCode < 400) await releaseAttempt(db, ids);
+  });
 
   app.post('/auth/signup', async (req, reply) => {
     const body = bodyObject(req.body);
@@ -84,18 +109,11 @@ export function authRoutes(app: FastifyInstance, ctx: RouteContext) {
     const phone = canonicalPhone(phoneRaw) ?? spelled;
 
     const now = Date.now();
-    const keys = { phone: `phone:${phone}`, ip: `ip:${req.ip}` };
-    for (const limit of LIMITS) {
-      const row = await db
-        .selectFrom('login_failures')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('key', '=', keys[limit.scope])
-        .where('at_ms', '>', now - limit.windowMs)
-        .executeTakeFirstOrThrow();
-      if (Number(row.n) >= limit.max) {
-        req.log.warn({ scope: limit.scope }, 'login refused: too many failures');
-        throw new HttpError(429, TOO_MANY, { 'retry-after': String(Math.ceil(limit.windowMs / 1000)) });
-      }
+    const limits = loginLimits(phone, req.ip);
+    const attempt = await reserveAttempt(db, ctx.dbKind, limits, now);
+    if (!attempt.ok) {
+      req.log.warn({ scope: attempt.limit.key.split(':')[0] }, 'login refused: too many failures');
+      throw new HttpError(429, TOO_MANY, retryAfter(attempt.limit));
     }
 
     // An account whose number clashed with another when phones were made canonical keeps its own spelling.
@@ -109,20 +127,13 @@ export function authRoutes(app: FastifyInstance, ctx: RouteContext) {
       ? await verifyPassword(user.password_hash, password)
       : (await burnVerify(password), false);
     if (!user || !ok) {
-      await db
-        .insertInto('login_failures')
-        .values([
-          { id: randomUUID(), key: keys.phone, at_ms: now },
-          { id: randomUUID(), key: keys.ip, at_ms: now },
-        ])
-        .execute();
-      await db
-        .deleteFrom('login_failures')
-        .where('at_ms', '<', now - 60 * 60_000)
-        .execute();
+      // the reserved attempt stays as the failure
+      await forgetOlderThan(db, now - 60 * MINUTE);
       throw new HttpError(401, 'Invalid phone or password.');
     }
-    await db.deleteFrom('login_failures').where('key', '=', keys.phone).execute();
+    // the owner got in from here: lift this address's short lock, keep the ceilings' count
+    await releaseAttempt(db, attempt.ids);
+    await db.deleteFrom('login_failures').where('key', '=', limits[0]!.key).execute();
     const token = await ctx.tokens.sign({ sub: user.id, role: user.role });
     return { token, user: userView(user) };
   });

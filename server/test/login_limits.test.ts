@@ -1,0 +1,194 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { ConfigError, loadSettings } from '../src/config.ts';
+import { API, PG_URL, freshPhone, startShop } from './helpers.ts';
+
+type Shop = Awaited<ReturnType<typeof startShop>>;
+
+const STRANGER = '203.0.113.7';
+const OWNER = '198.51.100.4';
+
+async function login(
+  shop: Shop,
+  body: { phone: string; password: string },
+  from: { ip?: string; forwardedFor?: string } = {},
+) {
+  const res = await shop.app.inject({
+    method: 'POST',
+    url: `${API}/auth/login`,
+    payload: body,
+    remoteAddress: from.ip ?? '127.0.0.1',
+    headers: from.forwardedFor ? { 'x-forwarded-for': from.forwardedFor } : {},
+  });
+  return { status: res.statusCode, body: res.json(), retryAfter: res.headers['retry-after'] };
+}
+
+async function signup(shop: Shop, from = '127.0.0.1') {
+  const phone = freshPhone();
+  const password = 'owner-secret-42';
+  const res = await shop.app.inject({
+    method: 'POST',
+    url: `${API}/auth/signup`,
+    payload: { name: 'Owner', phone, password },
+    remoteAddress: from,
+  });
+  expect(res.statusCode).toBe(201);
+  return { phone, password };
+}
+
+const count = (statuses: number[]) =>
+  statuses.reduce<Record<number, number>>((acc, s) => ({ ...acc, [s]: (acc[s] ?? 0) + 1 }), {});
+
+for (const kind of ['sqlite', 'postgres'] as const) {
+  describe.skipIf(kind === 'postgres' && !PG_URL)(`login limits [${kind}]`, () => {
+    let shop: Shop;
+    beforeAll(async () => {
+      shop = await startShop(kind);
+    });
+    afterAll(async () => {
+      await shop.stop();
+    });
+
+    test('40 parallel wrong passwords are held to 10 checks; the right password then waits too', async () => {
+      const owner = await signup(shop);
+      const replies = await Promise.all(
+        Array.from({ length: 40 }, (_, i) => login(shop, { phone: owner.phone, password: `guess-${i}-xx` })),
+      );
+      expect(count(replies.map((r) => r.status))).toEqual({ 401: 10, 429: 30 });
+      const right = await login(shop, owner);
+      expect([right.status, right.body, right.retryAfter]).toEqual([
+        429,
+        { message: 'Too many failed login attempts. Please try again later.' },
+        '300',
+      ]);
+    });
+
+    test("a stranger's 10 failures do not lock the owner out from another address", async () => {
+      const owner = await signup(shop, OWNER);
+      for (let i = 0; i < 10; i++) {
+        const r = await login(shop, { phone: owner.phone, password: `guess-${i}-xx` }, { ip: STRANGER });
+        expect(r.status).toBe(401);
+      }
+      expect((await login(shop, owner, { ip: STRANGER })).status).toBe(429);
+      const mine = await login(shop, owner, { ip: OWNER });
+      expect(mine.status).toBe(200);
+      expect(mine.body.user.phone).toBe(owner.phone);
+    });
+
+    test('over all addresses one phone gets at most 100 failures an hour', async () => {
+      const owner = await signup(shop);
+      const replies = await Promise.all(
+        Array.from({ length: 12 }, (_, a) =>
+          Promise.all(
+            Array.from({ length: 9 }, (_, i) =>
+              login(shop, { phone: owner.phone, password: `guess-${a}-${i}` }, { ip: `192.0.2.${a + 1}` }),
+            ),
+          ),
+        ),
+      );
+      expect(count(replies.flat().map((r) => r.status))).toEqual({ 401: 100, 429: 8 });
+      const fresh = await login(shop, owner, { ip: '192.0.2.200' });
+      expect([fresh.status, fresh.retryAfter]).toEqual([429, '3600']);
+    });
+
+    test('successful logins from one address are not counted against it; failures are', async () => {
+      const local = await startShop(kind, { AUTH_RATE_LIMIT_PER_MINUTE: '5' });
+      try {
+        const accounts = [];
+        for (let i = 0; i < 4; i++) accounts.push(await signup(local, '100.64.0.1'));
+        const statuses: number[] = [];
+        for (let round = 0; round < 3; round++)
+          for (const a of accounts) statuses.push((await login(local, a, { ip: '100.64.0.1' })).status);
+        expect(statuses).toEqual(Array(12).fill(200));
+        for (let i = 0; i < 5; i++)
+          expect((await login(local, { phone: '', password: '' }, { ip: '100.64.0.1' })).status).toBe(400);
+        const held = await login(local, accounts[0]!, { ip: '100.64.0.1' });
+        expect([held.status, held.body, held.retryAfter]).toEqual([
+          429,
+          { message: 'Too many requests. Please try again in a minute.' },
+          '60',
+        ]);
+        expect((await login(local, accounts[0]!, { ip: '100.64.0.2' })).status).toBe(200);
+      } finally {
+        await local.stop();
+      }
+    });
+  });
+}
+
+describe('client address behind a proxy', () => {
+  const failures = async (shop: Shop, forwardedFor: string) =>
+    (await login(shop, { phone: '', password: '' }, { forwardedFor })).status;
+
+  test.each([
+    // one hop: the entry our proxy added (right-most) is the client, whatever the client wrote before it
+    ['1', (i: number) => `10.${i}.0.1, 203.0.113.9`, '198.51.100.1, 198.51.100.77'],
+    // a list of proxies: every trusted hop from the right is skipped
+    [
+      '127.0.0.1/32, 10.0.0.0/8',
+      (i: number) => `172.16.${i}.1, 203.0.113.9, 10.1.2.3`,
+      '198.51.100.77, 10.1.2.3',
+    ],
+  ])(
+    'TRUST_PROXY=%s: entries the client writes cannot dodge the per-address limit',
+    async (setting, spoofed, other) => {
+      const shop = await startShop('sqlite', { TRUST_PROXY: setting, AUTH_RATE_LIMIT_PER_MINUTE: '3' });
+      try {
+        const statuses = [];
+        for (let i = 0; i < 4; i++) statuses.push(await failures(shop, spoofed(i)));
+        expect(statuses).toEqual([400, 400, 400, 429]);
+        expect(await failures(shop, other)).toBe(400);
+      } finally {
+        await shop.stop();
+      }
+    },
+  );
+
+  test('without TRUST_PROXY the header is ignored and the connection address counts', async () => {
+    const shop = await startShop('sqlite', { AUTH_RATE_LIMIT_PER_MINUTE: '2' });
+    try {
+      const statuses = [];
+      for (let i = 0; i < 3; i++) statuses.push(await failures(shop, `198.51.100.${i}`));
+      expect(statuses).toEqual([400, 400, 429]);
+    } finally {
+      await shop.stop();
+    }
+  });
+
+  const dir = mkdtempSync(path.join(tmpdir(), 'shop-proxy-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const settingOf = (value: string | undefined) =>
+    loadSettings({ DATA_DIR: dir, ...(value === undefined ? {} : { TRUST_PROXY: value }) }).trustProxy;
+
+  test.each([
+    [undefined, false],
+    ['', false],
+    ['0', false],
+    ['false', false],
+    ['1', 1],
+    ['true', 1],
+    ['2', 2],
+    ['10.0.0.0/8', ['10.0.0.0/8']],
+    [' 127.0.0.1 , 10.0.0.0/8,::1 ', ['127.0.0.1', '10.0.0.0/8', '::1']],
+    ['loopback, fd00::/8', ['loopback', 'fd00::/8']],
+  ])('TRUST_PROXY=%j is read as %j', (value, expected) => {
+    expect(settingOf(value)).toEqual(expected);
+  });
+
+  test.each([['yes'], ['10.0.0.0/33'], ['10.0.0/8'], ['-1'], ['1.2.3.4, example.com']])(
+    'TRUST_PROXY=%j is refused',
+    (value) => {
+      let problems: string[] = [];
+      try {
+        settingOf(value);
+      } catch (e) {
+        if (e instanceof ConfigError) problems = e.problems;
+      }
+      expect(problems).toEqual([
+        'TRUST_PROXY must be a number of proxy hops, or a comma-separated list of proxy addresses or CIDR ranges',
+      ]);
+    },
+  );
+});
