@@ -32,7 +32,7 @@ import { ApiServices } from './services/api_services';
 import { realClock, type AppServices } from './state/services';
 import { appPaymentGateway, TestCheckoutSheets } from './state/test_checkout';
 import { AppServicesContext, ScreenRouteContext } from './state/use_screen_state';
-import { colors, theme } from './theme';
+import { colors, fontSizes, spacing, theme } from './theme';
 import { Dialogs } from './services/dialogs';
 import { MessageBar } from './services/message_bar';
 import { DialogHost } from './widgets/dialogs';
@@ -210,6 +210,6 @@ const navigationTheme = {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  notFound: { fontSize: 16, color: colors.text },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xxl },
+  notFound: { fontSize: fontSizes.lg, color: colors.text },
 });

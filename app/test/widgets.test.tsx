@@ -3,8 +3,6 @@ import { Text } from 'react-native';
 import { Button, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { AppServices } from '../src/state/services';
-import { AppServicesContext } from '../src/state/use_screen_state';
 import { CustomBottomNav, navTap } from '../src/widgets/bottomnavbar';
 import { Dialogs } from '../src/services/dialogs';
 import { MessageBar } from '../src/services/message_bar';
@@ -21,7 +19,7 @@ describe('CustomBottomNav', () => {
     const taps: number[] = [];
     render(
       <SafeAreaProvider initialMetrics={metrics}>
-        <CustomBottomNav currentIndex={2} onTap={(i) => taps.push(i)} />
+        <CustomBottomNav currentIndex={2} onTap={(i) => taps.push(i)} messages={new MessageBar()} />
       </SafeAreaProvider>,
     );
     const tabs = screen.getAllByRole('tab');
@@ -58,9 +56,7 @@ describe('message bars and the bottom bar', () => {
     const bar = new MessageBar();
     const view = render(
       <SafeAreaProvider initialMetrics={metrics}>
-        <AppServicesContext.Provider value={{ messages: bar } as unknown as AppServices}>
-          <CustomBottomNav currentIndex={0} onTap={() => {}} />
-        </AppServicesContext.Provider>
+        <CustomBottomNav currentIndex={0} onTap={() => {}} messages={bar} />
       </SafeAreaProvider>,
     );
     fireEvent(screen.getByTestId('bottom-nav'), 'layout', { nativeEvent: { layout: { height: 76.4 } } });

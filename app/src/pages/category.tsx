@@ -10,7 +10,7 @@ import { failureText } from '../services/api_services';
 import { endpoints } from '../services/endpoints';
 import { ScreenState } from '../state/screen_state';
 import { useScreenState } from '../state/use_screen_state';
-import { colors } from '../theme';
+import { colors, fontSizes, spacing } from '../theme';
 import { LoadErrorView, LoadingView } from '../widgets/load_state';
 import { cardWidthFor, ProductCard, ProductGridList } from '../widgets/product_cards';
 
@@ -146,6 +146,6 @@ const styles = StyleSheet.create({
   bar: { backgroundColor: colors.background },
   body: { flex: 1 },
   top: { height: 16 },
-  empty: { alignItems: 'center', paddingTop: 80 },
-  emptyText: { marginTop: 12, fontSize: 15, color: colors.grey },
+  empty: { alignItems: 'center', paddingTop: spacing.emptyTop },
+  emptyText: { marginTop: spacing.md, fontSize: fontSizes.md, color: colors.grey },
 });

@@ -18,7 +18,7 @@ import { buildImageUrl as buildAddress } from '../lib/product';
 import { endpoints } from '../services/endpoints';
 import { ScreenState } from '../state/screen_state';
 import { useScreenState } from '../state/use_screen_state';
-import { colors } from '../theme';
+import { colors, fontSizes, radii, spacing } from '../theme';
 import { LoadErrorView, LoadingView } from '../widgets/load_state';
 import { CustomBottomNav, navTap } from '../widgets/bottomnavbar';
 import {
@@ -211,8 +211,8 @@ export function DashboardPage() {
   );
   const navIndex = s._navIndex;
   const tabs = useMemo(
-    () => <CustomBottomNav currentIndex={navIndex} onTap={s._onNavTap} />,
-    [navIndex, s._onNavTap],
+    () => <CustomBottomNav currentIndex={navIndex} onTap={s._onNavTap} messages={s.ctx.messages} />,
+    [navIndex, s._onNavTap, s.ctx.messages],
   );
   return (
     <View style={styles.page}>
@@ -229,27 +229,33 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   bar: { backgroundColor: colors.background },
   body: { flex: 1 },
-  heading: { fontSize: 20, fontWeight: '700', color: colors.text, marginTop: 12, marginBottom: 12 },
+  heading: {
+    fontSize: fontSizes.title,
+    fontWeight: '700',
+    color: colors.text,
+    marginTop: spacing.md,
+    marginBottom: spacing.md,
+  },
   tiles: { flexDirection: 'row', flexWrap: 'wrap', gap: GRID_GAP },
-  emptyText: { fontSize: 14, color: colors.textMuted, paddingVertical: 8 },
+  emptyText: { fontSize: fontSizes.body, color: colors.textMuted, paddingVertical: spacing.sm },
   search: {
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: colors.white,
-    borderRadius: 28,
+    borderRadius: radii.field,
     borderWidth: 1,
-    borderColor: '#CCCCCC',
-    paddingLeft: 14,
-    marginTop: 20,
+    borderColor: colors.searchBorder,
+    paddingLeft: spacing.mdPlus,
+    marginTop: spacing.xl,
     height: 50,
   },
-  searchFocused: { borderColor: colors.brand, borderWidth: 2, paddingLeft: 13 },
+  searchFocused: { borderColor: colors.brand, borderWidth: 2, paddingLeft: spacing.mdPlus - 1 },
   searchInput: {
     flex: 1,
     height: 46,
-    marginLeft: 8,
-    paddingRight: 14,
-    fontSize: 16,
+    marginLeft: spacing.sm,
+    paddingRight: spacing.mdPlus,
+    fontSize: fontSizes.lg,
     color: colors.text,
     outlineStyle: 'solid',
     outlineWidth: 0,

@@ -4,11 +4,9 @@ import { Appbar, TextInput } from 'react-native-paper';
 import { failureText } from '../services/api_services';
 import { ScreenState } from '../state/screen_state';
 import { useScreenState } from '../state/use_screen_state';
-import { colors } from '../theme';
+import { colors, fontSizes, radii, shadows, spacing } from '../theme';
 import { inputColors } from '../widgets/account_form';
 import { BusyButton } from '../widgets/busy_button';
-
-const PLAIN_BAR = '#323232';
 
 export class _ForgotPasswordPageState extends ScreenState {
   _contact = '';
@@ -25,7 +23,7 @@ export class _ForgotPasswordPageState extends ScreenState {
   }
 
   private plainBar(text: string) {
-    this.ctx.messages.show({ text, background: PLAIN_BAR, floating: false });
+    this.ctx.messages.show({ text, background: colors.plainMessageBar, floating: false });
   }
 
   /** The WhatsApp chat with support, the reset request filled in. */
@@ -100,28 +98,24 @@ export function ForgotPasswordPage() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   bar: { backgroundColor: 'transparent', elevation: 0, shadowOpacity: 0 },
-  scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
+  scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: spacing.xxl },
   card: {
     width: '100%',
     maxWidth: 450,
     backgroundColor: colors.white,
-    borderRadius: 16,
-    padding: 24,
+    borderRadius: radii.xl,
+    padding: spacing.xxl,
     alignItems: 'stretch',
-    shadowColor: '#000',
-    shadowOpacity: 0.06,
-    shadowRadius: 14,
-    shadowOffset: { width: 0, height: 4 },
-    elevation: 3,
+    ...shadows.resetCard,
   },
-  title: { fontSize: 24, fontWeight: '800', color: colors.text, marginBottom: 8 },
-  lead: { fontSize: 14, lineHeight: 20, color: colors.grey, marginBottom: 20 },
+  title: { fontSize: fontSizes.headline, fontWeight: '800', color: colors.text, marginBottom: spacing.sm },
+  lead: { fontSize: fontSizes.body, lineHeight: 20, color: colors.grey, marginBottom: spacing.xl },
   gap: { height: 18 },
   back: {
-    marginTop: 18,
+    marginTop: spacing.lgPlus,
     alignSelf: 'center',
     color: colors.brand,
     textDecorationLine: 'underline',
-    fontSize: 14,
+    fontSize: fontSizes.body,
   },
 });

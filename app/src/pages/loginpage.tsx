@@ -10,7 +10,7 @@ import { AuthToken, MessageError, loadFailureText } from '../services/api_servic
 import { endpoints } from '../services/endpoints';
 import { ScreenState } from '../state/screen_state';
 import { useScreenState } from '../state/use_screen_state';
-import { colors } from '../theme';
+import { colors, spacing } from '../theme';
 import {
   AccountScreen,
   FieldLabel,
@@ -20,9 +20,6 @@ import {
   inputColors,
 } from '../widgets/account_form';
 import { BusyButton } from '../widgets/busy_button';
-
-const ERROR_RED = '#D32F2F';
-const SUCCESS_GREEN = '#2E7D32';
 
 /** Strict JSON of a reply: an empty or malformed body fails with the decoder's own error. */
 function replyJson(response: HttpResponse): unknown {
@@ -71,7 +68,7 @@ export class _LoginPageState extends ScreenState {
     this.ctx.messages.removeCurrent();
     this.ctx.messages.show({
       text: message,
-      background: error ? ERROR_RED : SUCCESS_GREEN,
+      background: error ? colors.loginErrorRed : colors.accountSuccessGreen,
       icon: error ? 'error-outline' : 'check',
       textColor: colors.white,
       durationMs: 3000,
@@ -198,5 +195,5 @@ export function LoginPage() {
 }
 
 const styles = StyleSheet.create({
-  forgotRow: { alignItems: 'flex-end', marginTop: 6, marginBottom: 10 },
+  forgotRow: { alignItems: 'flex-end', marginTop: spacing.xs, marginBottom: spacing.smPlus },
 });

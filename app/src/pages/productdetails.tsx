@@ -22,7 +22,7 @@ import { _ensureLoggedIn, failureText, isUnauthorized } from '../services/api_se
 import { endpoints } from '../services/endpoints';
 import { ScreenState } from '../state/screen_state';
 import { useScreenState } from '../state/use_screen_state';
-import { colors } from '../theme';
+import { colors, fontSizes, radii, spacing } from '../theme';
 import { GRID_GAP, PAGE_PADDING, RelatedProductCard } from '../widgets/product_cards';
 
 const placeholder = require('../../assets/placeholder-product.png');
@@ -322,29 +322,51 @@ export function ProductDetailPage() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   bar: { backgroundColor: colors.background },
-  center: { alignItems: 'center', justifyContent: 'center', padding: 24 },
-  error: { color: colors.red, fontSize: 15, textAlign: 'center' },
+  center: { alignItems: 'center', justifyContent: 'center', padding: spacing.xxl },
+  error: { color: colors.red, fontSize: fontSizes.md, textAlign: 'center' },
   content: {
     padding: PAGE_PADDING,
-    paddingBottom: 32,
+    paddingBottom: spacing.xxxl,
     width: '100%',
     maxWidth: MAX_PAGE_WIDTH,
     alignSelf: 'center',
   },
-  mainPicture: { width: '100%', height: 320, borderRadius: 16, backgroundColor: colors.greyLight },
-  nameRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', marginTop: 16, gap: 8 },
-  name: { fontSize: 22, fontWeight: '700', color: colors.text, flexShrink: 1 },
-  verified: { backgroundColor: '#E1F5FE', borderRadius: 10, paddingHorizontal: 8, paddingVertical: 3 },
-  verifiedText: { color: '#0277BD', fontSize: 12, fontWeight: '600' },
-  description: { marginTop: 10, fontSize: 15, lineHeight: 21, color: colors.textMuted },
-  priceRow: { flexDirection: 'row', alignItems: 'center', marginTop: 14, gap: 10 },
-  mrp: { fontSize: 15, color: colors.grey, textDecorationLine: 'line-through' },
-  price: { fontSize: 24, fontWeight: '700', color: colors.brand },
-  offBadge: { backgroundColor: '#FDE4F0', borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3 },
-  offText: { color: colors.brand, fontWeight: '700', fontSize: 13 },
-  buttons: { flexDirection: 'row', gap: 12, marginTop: 20 },
-  button: { flex: 1, borderRadius: 24 },
+  mainPicture: { width: '100%', height: 320, borderRadius: radii.xl, backgroundColor: colors.greyLight },
+  nameRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    flexWrap: 'wrap',
+    marginTop: spacing.lg,
+    gap: spacing.sm,
+  },
+  name: { fontSize: fontSizes.productName, fontWeight: '700', color: colors.text, flexShrink: 1 },
+  verified: {
+    backgroundColor: colors.verifiedChip,
+    borderRadius: radii.md,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.chipY,
+  },
+  verifiedText: { color: colors.verifiedChipText, fontSize: fontSizes.xs, fontWeight: '600' },
+  description: { marginTop: spacing.smPlus, fontSize: fontSizes.md, lineHeight: 21, color: colors.textMuted },
+  priceRow: { flexDirection: 'row', alignItems: 'center', marginTop: spacing.mdPlus, gap: spacing.smPlus },
+  mrp: { fontSize: fontSizes.md, color: colors.grey, textDecorationLine: 'line-through' },
+  price: { fontSize: fontSizes.headline, fontWeight: '700', color: colors.brand },
+  offBadge: {
+    backgroundColor: colors.percentOffChip,
+    borderRadius: radii.sm,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.chipY,
+  },
+  offText: { color: colors.brand, fontWeight: '700', fontSize: fontSizes.sm },
+  buttons: { flexDirection: 'row', gap: spacing.md, marginTop: spacing.xl },
+  button: { flex: 1, borderRadius: radii.button },
   outlined: { borderColor: colors.brand },
-  heading: { fontSize: 18, fontWeight: '700', color: colors.text, marginTop: 28, marginBottom: 12 },
+  heading: {
+    fontSize: fontSizes.xl,
+    fontWeight: '700',
+    color: colors.text,
+    marginTop: spacing.section,
+    marginBottom: spacing.md,
+  },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: GRID_GAP },
 });

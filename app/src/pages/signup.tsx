@@ -7,7 +7,7 @@ import { decodeBody } from '../lib/text_decode';
 import { endpoints } from '../services/endpoints';
 import { ScreenState } from '../state/screen_state';
 import { useScreenState } from '../state/use_screen_state';
-import { colors } from '../theme';
+import { colors, fontSizes, spacing } from '../theme';
 import {
   AccountScreen,
   FieldLabel,
@@ -18,8 +18,6 @@ import {
 } from '../widgets/account_form';
 import { BusyButton } from '../widgets/busy_button';
 
-const ERROR_RED = '#F44336';
-const SUCCESS_GREEN = '#2E7D32';
 const EMAIL_SHAPE = /\S+@\S+\.\S+/;
 
 /** A failing reply's own "message" text; a "message" that is not a text is a failure of its own. */
@@ -72,7 +70,7 @@ export class _SignupPageState extends ScreenState {
   _showSnack(message: string, error = false) {
     this.ctx.messages.show({
       text: message,
-      background: error ? ERROR_RED : SUCCESS_GREEN,
+      background: error ? colors.signupErrorRed : colors.accountSuccessGreen,
       textColor: colors.white,
       floating: true,
     });
@@ -348,17 +346,28 @@ export function SignupPage() {
 }
 
 const styles = StyleSheet.create({
-  agreeRow: { flexDirection: 'row', alignItems: 'center', marginTop: 14, marginBottom: 14 },
-  agreeText: { flex: 1, fontSize: 14, color: colors.textMuted, lineHeight: 20 },
+  agreeRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginTop: spacing.mdPlus,
+    marginBottom: spacing.mdPlus,
+  },
+  agreeText: { flex: 1, fontSize: fontSizes.body, color: colors.textMuted, lineHeight: 20 },
   loginLink: { color: colors.brand, fontWeight: '700' },
 });
 
 const policy = StyleSheet.create({
   column: { alignItems: 'stretch' },
-  section: { fontSize: 16, fontWeight: '700', color: colors.text, marginTop: 16, marginBottom: 6 },
-  paragraph: { fontSize: 14, lineHeight: 21, color: colors.textMuted, textAlign: 'left' },
-  spaced: { marginBottom: 8 },
+  section: {
+    fontSize: fontSizes.lg,
+    fontWeight: '700',
+    color: colors.text,
+    marginTop: spacing.lg,
+    marginBottom: spacing.xs,
+  },
+  paragraph: { fontSize: fontSizes.body, lineHeight: 21, color: colors.textMuted, textAlign: 'left' },
+  spaced: { marginBottom: spacing.sm },
   bold: { fontWeight: '700', color: colors.text },
-  bulletRow: { flexDirection: 'row', paddingLeft: 8, marginTop: 2 },
+  bulletRow: { flexDirection: 'row', paddingLeft: spacing.sm, marginTop: spacing.xxxs },
   bulletText: { flex: 1 },
 });

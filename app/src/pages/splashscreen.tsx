@@ -9,7 +9,7 @@ import { decodeJwtClaims, isTokenExpired } from '../lib/jwt';
 import { AuthToken } from '../services/api_services';
 import { ScreenState } from '../state/screen_state';
 import { useScreenState } from '../state/use_screen_state';
-import { colors } from '../theme';
+import { accountGradient, colors, fontSizes, shadows, spacing } from '../theme';
 
 const logo = require('../../assets/logo.svg');
 
@@ -82,9 +82,9 @@ export function SplashPage() {
   const translateY = Animated.multiply(s._textSlideAnimation, textHeight / 2);
   return (
     <LinearGradient
-      colors={['#E6E6FA', '#FADADD']}
-      start={{ x: 0, y: 0 }}
-      end={{ x: 1, y: 1 }}
+      colors={accountGradient.colors}
+      start={accountGradient.start}
+      end={accountGradient.end}
       style={styles.page}
     >
       <View style={styles.column}>
@@ -124,13 +124,9 @@ const styles = StyleSheet.create({
     backgroundColor: colors.white,
     alignItems: 'center',
     justifyContent: 'center',
-    marginBottom: 24,
-    shadowColor: '#000',
-    shadowOpacity: 0.1,
-    shadowRadius: 12,
-    shadowOffset: { width: 0, height: 4 },
-    elevation: 6,
+    marginBottom: spacing.xxl,
+    ...shadows.splashLogo,
   },
   logo: { width: 84, height: 84 },
-  wordmark: { fontFamily: 'Arial', fontSize: 36, fontWeight: '800' },
+  wordmark: { fontFamily: 'Arial', fontSize: fontSizes.wordmark, fontWeight: '800' },
 });

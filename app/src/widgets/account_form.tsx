@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
-import { colors } from '../theme';
+import { accountGradient, colors, fontSizes, radii, shadows, spacing } from '../theme';
 
 const logo = require('../../assets/logo.svg');
 
@@ -13,9 +13,9 @@ const logo = require('../../assets/logo.svg');
 export function AccountScreen({ maxWidth, children }: { maxWidth: number; children: ReactNode }) {
   return (
     <LinearGradient
-      colors={['#E6E6FA', '#FADADD']}
-      start={{ x: 0, y: 0 }}
-      end={{ x: 1, y: 1 }}
+      colors={accountGradient.colors}
+      start={accountGradient.start}
+      end={accountGradient.end}
       style={styles.page}
     >
       <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
@@ -44,38 +44,34 @@ export function FieldLabel({ children }: { children: string }) {
 export const inputColors = {
   mode: 'outlined' as const,
   activeOutlineColor: colors.brand,
-  outlineColor: '#E0E0E0',
-  outlineStyle: { borderRadius: 10 },
+  outlineColor: colors.accountInputOutline,
+  outlineStyle: { borderRadius: radii.md },
   style: { backgroundColor: colors.white },
 };
 
 export const accountStyles = StyleSheet.create({
   title: {
-    fontSize: 28,
+    fontSize: fontSizes.display,
     fontWeight: '800',
     color: colors.textDark,
     textAlign: 'center',
-    marginBottom: 20,
+    marginBottom: spacing.xl,
   },
   card: {
     alignSelf: 'stretch',
     backgroundColor: colors.white,
-    borderRadius: 16,
-    padding: 20,
-    shadowColor: '#000',
-    shadowOpacity: 0.08,
-    shadowRadius: 16,
-    shadowOffset: { width: 0, height: 6 },
-    elevation: 4,
+    borderRadius: radii.xl,
+    padding: spacing.xl,
+    ...shadows.accountCard,
   },
   gap: { height: 14 },
-  footer: { marginTop: 20, textAlign: 'center', fontSize: 14, color: colors.textMuted },
+  footer: { marginTop: spacing.xl, textAlign: 'center', fontSize: fontSizes.body, color: colors.textMuted },
   link: { color: colors.brand, textDecorationLine: 'underline' },
 });
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
+  scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: spacing.xxl },
   column: { width: '100%', alignItems: 'center' },
   logoCircle: {
     width: 84,
@@ -84,15 +80,11 @@ const styles = StyleSheet.create({
     backgroundColor: colors.white,
     alignItems: 'center',
     justifyContent: 'center',
-    marginBottom: 16,
-    shadowColor: '#000',
-    shadowOpacity: 0.1,
-    shadowRadius: 10,
-    shadowOffset: { width: 0, height: 4 },
-    elevation: 4,
+    marginBottom: spacing.lg,
+    ...shadows.accountLogo,
   },
   logo: { width: 58, height: 58 },
-  label: { fontSize: 14, fontWeight: '600', color: colors.textDark, marginBottom: 6 },
+  label: { fontSize: fontSizes.body, fontWeight: '600', color: colors.textDark, marginBottom: spacing.xs },
 });
 
 /** A password input with its show/hide eye button. */

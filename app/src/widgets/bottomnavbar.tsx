@@ -4,9 +4,8 @@ import { useContext, useEffect, useState } from 'react';
 import { Animated, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { AppServicesContext } from '../state/use_screen_state';
-import { colors } from '../theme';
-import type { IconName } from '../services/message_bar';
+import { colors, radii, shadows, spacing } from '../theme';
+import type { IconName, MessageBar } from '../services/message_bar';
 
 export const NAV_ITEMS: readonly { icon: IconName; label: string; route: TabRoute }[] = [
   { icon: 'home', label: 'Home', route: '/dashboard' },
@@ -48,7 +47,7 @@ function NavItem({
   const item = NAV_ITEMS[index];
   const background = progress.interpolate({
     inputRange: [0, 1],
-    outputRange: ['rgba(240,66,153,0)', colors.brand],
+    outputRange: [colors.navCircleOff, colors.brand],
   });
   const iconColor = progress.interpolate({ inputRange: [0, 1], outputRange: [colors.grey, colors.white] });
   return (
@@ -67,8 +66,7 @@ function NavItem({
 }
 
 /** While its screen is the one shown, floating message bars stay above the bar. */
-function useKeepBarsAbove(height: number) {
-  const messages = useContext(AppServicesContext)?.messages;
+function useKeepBarsAbove(messages: MessageBar | undefined, height: number) {
   const navigation = useContext(NavigationContext);
   const [focused, setFocused] = useState(() => navigation?.isFocused() ?? true);
   useEffect(() => {
@@ -87,15 +85,18 @@ function useKeepBarsAbove(height: number) {
   }, [messages, focused, height]);
 }
 
+/** The tab bar; `messages` is the message bar whose floating bars it keeps clear of. */
 export function CustomBottomNav({
   currentIndex,
   onTap,
+  messages,
 }: {
   currentIndex: number;
   onTap: (index: number) => void;
+  messages?: MessageBar;
 }) {
   const [height, setHeight] = useState(0);
-  useKeepBarsAbove(height);
+  useKeepBarsAbove(messages, height);
   return (
     <SafeAreaView
       edges={['bottom']}
@@ -113,20 +114,16 @@ export function CustomBottomNav({
 }
 
 const styles = StyleSheet.create({
-  area: { backgroundColor: 'transparent', paddingHorizontal: 16, paddingBottom: 10 },
+  area: { backgroundColor: 'transparent', paddingHorizontal: spacing.lg, paddingBottom: spacing.smPlus },
   panel: {
     flexDirection: 'row',
     justifyContent: 'space-between',
     alignItems: 'center',
     backgroundColor: colors.white,
-    borderRadius: 40,
-    paddingHorizontal: 18,
-    paddingVertical: 8,
-    shadowColor: '#000',
-    shadowOpacity: 0.12,
-    shadowRadius: 12,
-    shadowOffset: { width: 0, height: 4 },
-    elevation: 8,
+    borderRadius: radii.bar,
+    paddingHorizontal: spacing.lgPlus,
+    paddingVertical: spacing.sm,
+    ...shadows.navBar,
   },
-  circle: { padding: 8, borderRadius: 40 },
+  circle: { padding: spacing.sm, borderRadius: radii.bar },
 });

@@ -1,8 +1,6 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
 
-import { colors } from '../theme';
-
-const DISABLED_GREY = '#BDBDBD';
+import { colors, fontSizes, radii, spacing } from '../theme';
 
 /** A full-width main button: grey when disabled, a small progress circle instead of its label while busy. */
 export function BusyButton({
@@ -28,7 +26,7 @@ export function BusyButton({
       accessibilityState={{ disabled: off, busy }}
       style={({ pressed }) => [
         styles.button,
-        { backgroundColor: off ? DISABLED_GREY : color },
+        { backgroundColor: off ? colors.buttonDisabled : color },
         pressed && !off && styles.pressed,
       ]}
     >
@@ -45,12 +43,12 @@ const styles = StyleSheet.create({
   button: {
     alignSelf: 'stretch',
     height: 48,
-    borderRadius: 10,
+    borderRadius: radii.md,
     alignItems: 'center',
     justifyContent: 'center',
-    paddingHorizontal: 16,
+    paddingHorizontal: spacing.lg,
   },
   pressed: { opacity: 0.85 },
-  label: { color: colors.white, fontSize: 16, fontWeight: '600' },
-  labelOff: { color: '#FAFAFA' },
+  label: { color: colors.white, fontSize: fontSizes.lg, fontWeight: '600' },
+  labelOff: { color: colors.buttonDisabledLabel },
 });

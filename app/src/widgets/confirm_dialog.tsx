@@ -5,7 +5,7 @@ import type { Close, ConfirmOptions } from '../services/dialogs';
 import { DialogState } from '../state/dialog_state';
 import type { AppServices } from '../state/services';
 import { useDialogState } from '../state/use_screen_state';
-import { colors } from '../theme';
+import { colors, fontSizes, radii, spacing } from '../theme';
 
 /** Follows the opener's busy value while the dialog is shown, and only then. */
 export class ConfirmDialogState extends DialogState {
@@ -62,8 +62,8 @@ export function ConfirmDialog({ options, close }: { options: ConfirmOptions; clo
 }
 
 const styles = StyleSheet.create({
-  dialog: { borderRadius: 20, padding: 22, backgroundColor: colors.white },
-  title: { fontSize: 19, fontWeight: '700', color: colors.text },
-  text: { marginTop: 12, fontSize: 15, color: colors.textMuted },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 20 },
+  dialog: { borderRadius: radii.dialog, padding: spacing.dialog, backgroundColor: colors.white },
+  title: { fontSize: fontSizes.dialogTitle, fontWeight: '700', color: colors.text },
+  text: { marginTop: spacing.md, fontSize: fontSizes.md, color: colors.textMuted },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.sm, marginTop: spacing.xl },
 });

@@ -1,6 +1,7 @@
 import { useSyncExternalStore, type ComponentType } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
+import { colors, spacing } from '../theme';
 import type { DialogKind, DialogKinds, Close, Dialogs, OpenDialog } from '../services/dialogs';
 import { ConfirmDialog } from './confirm_dialog';
 import { PolicyDialog } from './policy_dialog';
@@ -68,7 +69,7 @@ const styles = StyleSheet.create({
     right: 0,
     bottom: 0,
     left: 0,
-    backgroundColor: 'rgba(0, 0, 0, 0.5)',
+    backgroundColor: colors.dialogBackdrop,
   },
-  content: { width: '100%', maxWidth: 640, paddingHorizontal: 20 },
+  content: { width: '100%', maxWidth: 640, paddingHorizontal: spacing.xl },
 });

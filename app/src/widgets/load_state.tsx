@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 
-import { colors } from '../theme';
+import { colors, fontSizes, spacing } from '../theme';
 
 /** A screen's load under way: a centred progress indicator. */
 export function LoadingView() {
@@ -25,7 +25,7 @@ export function LoadErrorView({ error, onRetry }: { error: string; onRetry: () =
 }
 
 const styles = StyleSheet.create({
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  error: { color: colors.red, fontSize: 15, textAlign: 'center' },
-  retry: { marginTop: 12 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xxl },
+  error: { color: colors.red, fontSize: fontSizes.md, textAlign: 'center' },
+  retry: { marginTop: spacing.md },
 });

@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 import type { MessageBar } from '../services/message_bar';
+import { colors, fontSizes, radii, spacing } from '../theme';
 
 export function MessageBarHost({ bar }: { bar: MessageBar }) {
   const current = useSyncExternalStore(
@@ -17,7 +18,7 @@ export function MessageBarHost({ bar }: { bar: MessageBar }) {
     () => bar.bottomOffset,
   );
   if (!current) return null;
-  const textColor = current.textColor ?? '#FFFFFF';
+  const textColor = current.textColor ?? colors.messageText;
   return (
     <Snackbar
       key={current.id}
@@ -42,9 +43,9 @@ export function MessageBarHost({ bar }: { bar: MessageBar }) {
 
 const styles = StyleSheet.create({
   wrapper: { zIndex: 1000 },
-  bar: { borderRadius: 10 },
+  bar: { borderRadius: radii.md },
   fixed: { borderRadius: 0, marginHorizontal: 0, marginBottom: 0 },
   row: { flexDirection: 'row', alignItems: 'center' },
-  icon: { marginRight: 10 },
-  text: { fontSize: 14, flexShrink: 1 },
+  icon: { marginRight: spacing.smPlus },
+  text: { fontSize: fontSizes.body, flexShrink: 1 },
 });

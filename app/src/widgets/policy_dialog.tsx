@@ -2,9 +2,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import type { ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
-import { colors } from '../theme';
-
-const DARK = '#212121';
+import { colors, fontSizes, radii, spacing } from '../theme';
 
 /** A policy text: title and close cross on top, the text scrolling between, "Close" at the bottom. */
 export function PolicyDialog({
@@ -61,30 +59,30 @@ const styles = StyleSheet.create({
     maxWidth: 600,
     alignSelf: 'center',
     backgroundColor: colors.white,
-    borderRadius: 16,
+    borderRadius: radii.xl,
     overflow: 'hidden',
   },
   header: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingLeft: 20,
-    paddingRight: 12,
-    paddingVertical: 12,
+    paddingLeft: spacing.xl,
+    paddingRight: spacing.md,
+    paddingVertical: spacing.md,
     borderBottomWidth: 1,
     ...line,
   },
-  title: { flex: 1, fontSize: 20, fontWeight: '700', color: colors.brand },
-  cross: { padding: 4 },
+  title: { flex: 1, fontSize: fontSizes.title, fontWeight: '700', color: colors.brand },
+  cross: { padding: spacing.xxs },
   body: { flexShrink: 1 },
-  bodyContent: { padding: 20, alignItems: 'stretch' },
-  footer: { padding: 12, borderTopWidth: 1, ...line },
+  bodyContent: { padding: spacing.xl, alignItems: 'stretch' },
+  footer: { padding: spacing.md, borderTopWidth: 1, ...line },
   close: {
     height: 46,
-    borderRadius: 10,
-    backgroundColor: DARK,
+    borderRadius: radii.md,
+    backgroundColor: colors.policyCloseButton,
     alignItems: 'center',
     justifyContent: 'center',
   },
   pressed: { opacity: 0.85 },
-  closeText: { color: colors.white, fontSize: 16, fontWeight: '600' },
+  closeText: { color: colors.white, fontSize: fontSizes.lg, fontWeight: '600' },
 });

@@ -6,7 +6,7 @@ import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from
 import { pairsOf, type CardProduct } from '../lib/catalogue';
 import { formatINR } from '../lib/money';
 import { percentOff } from '../lib/product';
-import { colors } from '../theme';
+import { colors, fontSizes, radii, shadows, spacing } from '../theme';
 import { ProductPicture } from './product_picture';
 
 export const GRID_GAP = 12;
@@ -57,7 +57,7 @@ export const ProductCard = memo(function ProductCard({
         {imageUrl !== '' && <ProductPicture uri={imageUrl} label={product.name} />}
         {off > 0 && <Badge text={`${off}% OFF`} background={colors.red} style={styles.topLeft} />}
         {showBestSeller && product.bestSeller === true && (
-          <Badge text="Best" background="#FFB300" style={styles.topRight} />
+          <Badge text="Best" background={colors.bestSellerBadge} style={styles.topRight} />
         )}
       </View>
       <View style={styles.texts}>
@@ -215,7 +215,7 @@ export function RelatedProductCard({
 const styles = StyleSheet.create({
   listContent: {
     paddingHorizontal: PAGE_PADDING,
-    paddingBottom: 24,
+    paddingBottom: spacing.xxl,
     width: '100%',
     maxWidth: MAX_CONTENT_WIDTH,
     alignSelf: 'center',
@@ -223,36 +223,39 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', gap: GRID_GAP, marginBottom: GRID_GAP },
   card: {
     backgroundColor: colors.white,
-    borderRadius: 14,
+    borderRadius: radii.lg,
     overflow: 'hidden',
-    shadowColor: '#000',
-    shadowOpacity: 0.06,
-    shadowRadius: 6,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 2,
+    ...shadows.card,
   },
   pictureArea: { backgroundColor: colors.greyLight, overflow: 'hidden' },
   centered: { alignItems: 'center', justifyContent: 'center' },
-  badge: { position: 'absolute', paddingHorizontal: 6, paddingVertical: 3, borderRadius: 6 },
-  badgeText: { color: colors.white, fontSize: 11, fontWeight: '700' },
+  badge: {
+    position: 'absolute',
+    paddingHorizontal: spacing.xs,
+    paddingVertical: spacing.chipY,
+    borderRadius: radii.xs,
+  },
+  badgeText: { color: colors.white, fontSize: fontSizes.xxs, fontWeight: '700' },
   topLeft: { top: 8, left: 8 },
   topRight: { top: 8, right: 8 },
-  texts: { flex: 1, padding: 10, justifyContent: 'space-between' },
-  name: { fontSize: 14, fontWeight: '600', color: colors.text },
-  mrp: { fontSize: 12, color: colors.grey, textDecorationLine: 'line-through' },
-  price: { fontSize: 16, fontWeight: '700', color: colors.pink },
-  relatedPrice: { fontSize: 15, fontWeight: '700', color: colors.brand },
+  texts: { flex: 1, padding: spacing.smPlus, justifyContent: 'space-between' },
+  name: { fontSize: fontSizes.body, fontWeight: '600', color: colors.text },
+  mrp: { fontSize: fontSizes.xs, color: colors.grey, textDecorationLine: 'line-through' },
+  price: { fontSize: fontSizes.lg, fontWeight: '700', color: colors.pink },
+  relatedPrice: { fontSize: fontSizes.md, fontWeight: '700', color: colors.brand },
   tile: {
     backgroundColor: colors.white,
-    borderRadius: 14,
+    borderRadius: radii.lg,
     alignItems: 'center',
     justifyContent: 'center',
-    padding: 8,
-    shadowColor: '#000',
-    shadowOpacity: 0.06,
-    shadowRadius: 6,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 2,
+    padding: spacing.sm,
+    ...shadows.card,
   },
-  tileName: { marginTop: 8, fontSize: 12, fontWeight: '600', textAlign: 'center', color: colors.text },
+  tileName: {
+    marginTop: spacing.sm,
+    fontSize: fontSizes.xs,
+    fontWeight: '600',
+    textAlign: 'center',
+    color: colors.text,
+  },
 });
