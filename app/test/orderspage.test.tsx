@@ -1,5 +1,4 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 
 import { OrdersPage } from '../src/pages/orderspage';
 import { makeContext, renderScreen } from './support/context';
@@ -31,7 +30,9 @@ async function open(reply: Reply, token: string | null = 'tok') {
   return { ctx, view };
 }
 
-function textOf(node: ReactTestInstance | string): string {
+type Node = ReturnType<typeof screen.getByTestId>;
+
+function textOf(node: Node | string): string {
   return typeof node === 'string' ? node : node.children.map(textOf).join('');
 }
 
@@ -40,7 +41,7 @@ function cards() {
   return screen.queryAllByTestId('order-card').map((card) => {
     const date = within(card).queryByTestId('order-date');
     const picture = within(card).getByTestId('order-picture');
-    const image = picture.findAll((n) => typeof n.props.source === 'object' && n.props.source !== null);
+    const image = picture.findAll((n: Node) => typeof n.props.source === 'object' && n.props.source !== null);
     const uri = image.length > 0 ? [image[0].props.source].flat()[0]?.uri : null;
     return {
       title: textOf(within(card).getByTestId('order-title')),
