@@ -1,57 +1,12 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createHmac, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { afterAll, describe, expect, test } from 'vitest';
-import { SERVER_ROOT } from '../src/config.ts';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { PG_URL, freshPhone, testEnv, type DbKindUnderTest } from './helpers.ts';
-
-function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; base: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: SERVER_ROOT,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 30_000);
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /listening on (http:\/\/[^\s]+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ child, base: `${m[1]}/api/v1` });
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited with ${code}:\n${out}`));
-    });
-  });
-}
-
-async function json(base: string, method: string, url: string, body?: unknown, token?: string) {
-  const res = await fetch(`${base}${url}`, {
-    method,
-    headers: {
-      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
-  });
-  return { status: res.status, body: (await res.json()) as any };
-}
-
-const killed = (child: ChildProcess) =>
-  new Promise<void>((resolve) => {
-    child.removeAllListeners('exit');
-    child.once('exit', () => resolve());
-    child.kill('SIGKILL');
-  });
+import { json, killed, poll, startServer, stopped } from './process_helpers.ts';
 
 for (const kind of ['sqlite', 'postgres'] as DbKindUnderTest[]) {
   describe.skipIf(kind === 'postgres' && !PG_URL)(`restart after SIGKILL [${kind}]`, () => {
@@ -72,24 +27,28 @@ for (const kind of ['sqlite', 'postgres'] as DbKindUnderTest[]) {
       rmSync(dir, { recursive: true, force: true });
     });
 
-    test('an order created before the kill is still there and its confirmation succeeds', async () => {
+    const env: Record<string, string> = {
+      ...testEnv(dir, kind),
+      NODE_ENV: 'development',
+      PORT: '0',
+      LOG_LEVEL: 'warn',
+      ...(kind === 'postgres'
+        ? {
+            DATABASE_URL: `${PG_URL}${PG_URL.includes('?') ? '&' : '?'}options=-c%20search_path%3D${schema}`,
+          }
+        : {}),
+    };
+
+    beforeAll(async () => {
       if (kind === 'postgres') {
         const client = new pg.Client({ connectionString: PG_URL });
         await client.connect();
         await client.query(`create schema ${schema}`);
         await client.end();
       }
-      const env: Record<string, string> = {
-        ...testEnv(dir, kind),
-        NODE_ENV: 'development',
-        PORT: '0',
-        LOG_LEVEL: 'warn',
-        ...(kind === 'postgres'
-          ? {
-              DATABASE_URL: `${PG_URL}${PG_URL.includes('?') ? '&' : '?'}options=-c%20search_path%3D${schema}`,
-            }
-          : {}),
-      };
+    });
+
+    test('an order created before the kill is still there and its confirmation succeeds', async () => {
       const first = await startServer(env);
       children.push(first.child);
       const phone = freshPhone();
@@ -151,12 +110,45 @@ for (const kind of ['sqlite', 'postgres'] as DbKindUnderTest[]) {
       expect(after.body.data.map((o: { status: string }) => o.status)).toEqual(['paid']);
       expect((await json(second.base, 'GET', '/user/me/cart', undefined, token)).body.data).toEqual([]);
       // a clean stop after the kill: SIGTERM shuts down gracefully with exit code 0
-      const code = await new Promise<number | null>((resolve) => {
-        second.child.removeAllListeners('exit');
-        second.child.once('exit', (c) => resolve(c));
-        second.child.kill('SIGTERM');
-      });
-      expect(code).toBe(0);
+      expect(await stopped(second.child)).toBe(0);
+    });
+    test('a kill -9 right after a simulator payment: the restarted server pays the order with no confirmation', async () => {
+      // the webhook waits, as Razorpay's do, so the kill lands before it was sent
+      const first = await startServer({ ...env, SIMULATOR_WEBHOOK_DELAY_MS: '600000' });
+      children.push(first.child);
+      const phone = freshPhone();
+      await json(first.base, 'POST', '/auth/signup', { name: 'Crash Test', phone, password: 'password1' });
+      const { token } = (await json(first.base, 'POST', '/auth/login', { phone, password: 'password1' }))
+        .body;
+      await json(first.base, 'POST', '/user/me/cart', { productId: 'p-jeera-whole', qty: 3 }, token);
+      await json(first.base, 'POST', '/user/me/cart', { productId: 'p-besan', qty: 1 }, token);
+      const init = await json(first.base, 'POST', '/user/products/order', { client_subtotal: 507 }, token);
+      expect(init.body.razorpay_order.amount).toBe(50700);
+      // the cart grows while the checkout is open
+      await json(first.base, 'POST', '/user/me/cart', { productId: 'p-besan', qty: 2 }, token);
+      const paid = await json(
+        first.base,
+        'POST',
+        '/gateway-sim/pay',
+        { order_id: init.body.razorpay_order.id },
+        token,
+      );
+      expect(paid.status).toBe(200);
+      await killed(first.child);
+      expect(first.child.signalCode).toBe('SIGKILL');
+
+      const second = await startServer(env);
+      children.push(second.child);
+      const history = async () =>
+        (await json(second.base, 'GET', '/user/orders/orderhistory', undefined, token)).body.data.map(
+          (o: { status: string; total: number }) => [o.status, o.total],
+        );
+      expect(await poll(history, (h) => h[0]?.[0] === 'paid')).toEqual([['paid', 507]]);
+      const cart = (await json(second.base, 'GET', '/user/me/cart', undefined, token)).body.data;
+      expect(cart.map((l: { product: { _id: string }; qty: number }) => [l.product._id, l.qty])).toEqual([
+        ['p-besan', 1],
+      ]);
+      expect(await stopped(second.child)).toBe(0);
     });
   });
 }
