@@ -16,7 +16,9 @@ import { config } from './config';
 import { createLinking } from './navigation/linking';
 import { createNavigator } from './navigation/navigator';
 import { NOT_FOUND, SPLASH, type RouteParams } from './navigation/routes';
+import { CartPage } from './pages/cart_page';
 import { CategoryPage } from './pages/category';
+import { CheckoutPage } from './pages/checkout';
 import { DashboardPage } from './pages/dashboard';
 import { ForgotPasswordPage } from './pages/forgot_password';
 import { LoginPage } from './pages/loginpage';
@@ -42,6 +44,7 @@ import { TestCheckoutHost } from './widgets/test_checkout_sheet';
 /** Named routes: each screen is built without arguments and loads what it needs itself. */
 export const routeTable: ReadonlyMap<string, ComponentType> = new Map<string, ComponentType>([
   ['/dashboard', DashboardPage],
+  ['/cart', CartPage],
   ['/signup', SignupPage],
   ['/login', LoginPage],
   ['/forgotPassword', ForgotPasswordPage],
@@ -51,6 +54,7 @@ export const routeTable: ReadonlyMap<string, ComponentType> = new Map<string, Co
 export const generatedRoutes: ReadonlyMap<string, ComponentType> = new Map<string, ComponentType>([
   ['/category', CategoryPage],
   ['/product', ProductDetailPage],
+  ['/checkout', CheckoutPage],
 ]);
 
 export function resolveRoute(route: string | null | undefined): string {

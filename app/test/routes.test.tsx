@@ -8,8 +8,14 @@ import { startScriptedServer } from './support/scripted_server';
 
 describe('route names', () => {
   test('the table and the generator know exactly the built screens', () => {
-    expect([...routeTable.keys()].sort()).toEqual(['/dashboard', '/forgotPassword', '/login', '/signup']);
-    expect([...generatedRoutes.keys()].sort()).toEqual(['/category', '/product']);
+    expect([...routeTable.keys()].sort()).toEqual([
+      '/cart',
+      '/dashboard',
+      '/forgotPassword',
+      '/login',
+      '/signup',
+    ]);
+    expect([...generatedRoutes.keys()].sort()).toEqual(['/category', '/checkout', '/product']);
   });
 
   test.each([
@@ -19,6 +25,9 @@ describe('route names', () => {
     ['/forgotPassword', '/forgotPassword'],
     ['/category', '/category'],
     ['/product', '/product'],
+    ['/cart', '/cart'],
+    ['/checkout', '/checkout'],
+    ['/Cart', NOT_FOUND],
     ['/adminOrders', NOT_FOUND],
     ['/Dashboard', NOT_FOUND],
     ['/forgotpassword', NOT_FOUND],
@@ -50,6 +59,8 @@ describe('web addresses', () => {
     ['/product', { args: { id: 'abc' } }, '/product/abc'],
     ['/product', { args: { id: 7 } }, '/product'],
     ['/category', { args: 'c9' }, '/category/c9'],
+    ['/cart', { args: undefined }, '/cart'],
+    ['/checkout', { args: { items: [] } }, '/checkout'],
     [NOT_FOUND, { name: '/adminOrders' }, '/adminOrders'],
   ])('%s with %j shows %s', (stackScreen, params, path) => {
     expect(pathOf(stackScreen, params)).toBe(path);
