@@ -6,6 +6,27 @@ import { TextDecoder as NodeTextDecoder } from 'node:util';
 import { isAdminLikeAccount, isAdminLikeClaims, roleOf, scopesOf } from '../src/lib/admin';
 import { base64UrlDecode } from '../src/lib/base64url';
 import {
+  cartItemId,
+  cartItemsOf,
+  cartProduct,
+  cartSubtotal,
+  rowQuantity,
+  subtotalQuantity,
+} from '../src/lib/cart';
+import {
+  _cartDiscountINR,
+  _cartSubtotal,
+  _cartTotal,
+  _effectivePriceForProduct as checkoutPrice,
+  _productDiscountINR,
+  _subtotal,
+  checkoutItemsOf,
+  prefillOf,
+  profileOf,
+  summaryLineAmount,
+  wholeRupees,
+} from '../src/lib/checkout';
+import {
   CategoryModel,
   CategoryProductModel,
   DashboardProductModel,
@@ -20,6 +41,14 @@ import {
 import { firstPresent, isJsonMap, jsonText } from '../src/lib/json';
 import { decodeJwtClaims, isTokenExpired } from '../src/lib/jwt';
 import { formatINR, roundHalfAway, textForm, toNumber } from '../src/lib/money';
+import { orderCard, orderItems, orderListOf } from '../src/lib/orders';
+import {
+  formatGatewayAmount,
+  gatewayAmount,
+  gatewayOptions,
+  gatewayOrderOf,
+  paymentKeyOf,
+} from '../src/lib/payment';
 import {
   _effectivePrice,
   _effectivePriceForProduct,
@@ -38,6 +67,7 @@ import {
   productIdText,
   textPictureUrl,
 } from '../src/lib/product';
+import { _safeString, avatarLetter, profilePrefill, userRecordOf } from '../src/lib/profile';
 import { decodeBody, decodeUtf8Fallback, decodeUtf8Lenient, decodeUtf8Strict } from '../src/lib/text_decode';
 import { MessageError, ApiServices } from '../src/services/api_services';
 import { anyJson, anyMap, anyReply, isNumber, isText, runs } from './support/fuzz';
@@ -459,6 +489,153 @@ describe('reply handling of the API client', () => {
         }
         const chosen = isJsonMap(decoded) ? (decoded.message ?? decoded.error) : null;
         assert.equal(message, present(chosen) ? jsonText(chosen) : `Request failed (HTTP ${status})`);
+      }),
+      runs(),
+    );
+  });
+});
+
+describe('cart readers', () => {
+  test('items are copied maps; ids texts; quantities whole in rows; the subtotal a number', () => {
+    fc.assert(
+      fc.property(anyReply, (reply) => {
+        const items = cartItemsOf(reply);
+        assert.ok(items.every(isJsonMap));
+        for (const item of items) {
+          assert.ok(isJsonMap(cartProduct(item)) && isText(cartItemId(item)));
+          assert.ok(Number.isInteger(rowQuantity(item)) || !Number.isFinite(item.qty as number));
+          assert.ok(typeof subtotalQuantity(item) === 'number');
+        }
+        assert.equal(typeof cartSubtotal(items), 'number');
+      }),
+      runs(),
+    );
+  });
+});
+
+describe('checkout readers and totals', () => {
+  const code = fc.oneof(
+    fc.constantFrom('', ' ', 'SAVE10', ' save10 ', 'FESTIVE'),
+    fc.string({ maxLength: 8 }),
+  );
+  const coded = anyMap.chain((item) =>
+    fc.record({ code: fc.constantFrom('SAVE10', 'save10 '), price: anyJson }).map(({ code: c, price }) => ({
+      ...item,
+      product: { ...(isJsonMap(item.product) ? item.product : {}), discount_code: c, discount_price: price },
+    })),
+  );
+  const items = fc.array(fc.oneof(anyMap, coded), { maxLength: 5 });
+
+  test('the total is never below 0 nor NaN; discounts never below 0; every amount a number', () => {
+    fc.assert(
+      fc.property(items, code, (list, c) => {
+        const total = _cartTotal(list, c);
+        assert.ok(total >= 0, `total ${total}`);
+        assert.ok(!(_cartDiscountINR(list, c) < 0));
+        for (const item of list) {
+          const product = isJsonMap(item.product) ? item.product : {};
+          assert.ok(_productDiscountINR(product, c) >= 0);
+          assert.ok(checkoutPrice(product, c) >= 0);
+          assert.equal(typeof summaryLineAmount(item, c), 'number');
+        }
+        assert.equal(typeof _cartSubtotal(list), 'number');
+        assert.equal(typeof _subtotal(list), 'number');
+        assert.equal(typeof wholeRupees(total), 'string');
+        if (Number.isFinite(total)) assert.match(wholeRupees(total), /^\d+$/);
+      }),
+      runs(),
+    );
+  });
+
+  test('cart items, profile and prefill of any reply have their types', () => {
+    fc.assert(
+      fc.property(anyReply, anyReply, (cart, user) => {
+        assert.ok(checkoutItemsOf(cart).every(isJsonMap));
+        const profile = profileOf(user);
+        assert.ok(isJsonMap(profile));
+        const { values, complete } = prefillOf(profile);
+        assert.ok(Object.values(values).every(isText));
+        assert.equal(complete, Object.keys(values).length === 6);
+      }),
+      runs(),
+    );
+  });
+});
+
+describe('checkout totals found wrong by the fuzzing', () => {
+  test.each([
+    [
+      'an infinite discount on an item without a quantity',
+      [{ product: { discount_code: 'SAVE10', discount_price: Infinity } }],
+      'SAVE10',
+      0,
+    ],
+    [
+      'a price of 400 nines counted 0 times',
+      [{ product: { selling_price: '9'.repeat(400) }, qty: 0 }],
+      '',
+      0,
+    ],
+  ])('%s gives a total of 0', (_name, list, c, total) => {
+    expect(_cartTotal(list, c)).toBe(total);
+  });
+});
+
+describe('order history readers', () => {
+  test('orders are maps; every card text of its type, the total in rupees', () => {
+    fc.assert(
+      fc.property(anyReply, (reply) => {
+        for (const order of orderListOf(reply)) {
+          assert.ok(Array.isArray(orderItems(order)));
+          const card = orderCard(order, SITE);
+          assert.ok(isText(card.title) && isText(card.imageUrl) && isText(card.status));
+          assert.ok(card.totalText.startsWith('Total: ₹'));
+          assert.ok(card.discountText === null || /^\(-₹.*\)$/s.test(card.discountText));
+          assert.ok(card.dateLine === null || card.dateLine.startsWith('Placed on '));
+        }
+      }),
+      runs(),
+    );
+  });
+});
+
+describe('profile readers', () => {
+  test('the user record, its texts and the avatar letter have their types', () => {
+    fc.assert(
+      fc.property(anyReply, anyJson, fc.string({ maxLength: 6 }), (reply, value, name) => {
+        const record = userRecordOf(reply);
+        assert.ok(record === null || isJsonMap(record));
+        assert.equal(record === null, !isJsonMap(reply));
+        assert.ok(Object.values(profilePrefill(record)).every(isText));
+        assert.ok(isText(_safeString(value)));
+        const letter = avatarLetter(name);
+        assert.ok(isText(letter) && letter.length > 0);
+      }),
+      runs(),
+    );
+  });
+});
+
+describe('payment reply readers', () => {
+  const form = { name: ' Asha ', phone: '9876543210', email: '', address: 'x', pincode: '560001', city: 'y' };
+
+  test('key, order and amount of any reply; the options texts; the amount shown parses back', () => {
+    fc.assert(
+      fc.property(anyMap, anyJson, anyJson, (reply, amountValue, currency) => {
+        const key = paymentKeyOf(reply);
+        const order = gatewayOrderOf(reply);
+        assert.ok(key !== null && order !== null);
+        const amount = gatewayAmount(isJsonMap(order) ? order.amount : amountValue);
+        assert.ok(Number.isInteger(amount));
+        const options = gatewayOptions(key ?? '', isJsonMap(order) ? order : {}, amount, form, ' SAVE10 ');
+        assert.ok(isText(options.key) && isText(options.order_id));
+        assert.equal(options.amount, amount);
+        const shown = formatGatewayAmount(amount, currency);
+        const m = /^(-?)₹(\d{1,3}|\d{1,2}(?:,\d{2})*,\d{3})\.(\d\d) (.*)$/s.exec(shown);
+        assert.ok(m !== null, shown);
+        const paise = BigInt(m[2].replace(/,/g, '')) * 100n + BigInt(m[3]);
+        assert.equal(paise, BigInt(Math.abs(amount)));
+        assert.equal(m[4], typeof currency === 'string' ? currency : jsonText(currency));
       }),
       runs(),
     );

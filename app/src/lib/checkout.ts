@@ -71,9 +71,10 @@ export function _cartDiscountINR(items: readonly JsonMap[], code: string): numbe
   return sum;
 }
 
+/** Never below 0; an amount that is not a number at all (an infinite price times 0) counts 0 too. */
 export function _cartTotal(items: readonly JsonMap[], code: string): number {
   const total = _cartSubtotal(items) - _cartDiscountINR(items, code);
-  return total < 0 ? 0 : total;
+  return total > 0 ? total : 0;
 }
 
 class SubtotalFailure extends Error {}
