@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
 
+import type { JsonMap } from '../lib/json';
 import { Listeners, type Live } from '../lib/listeners';
+import type { ProfileValues } from '../lib/profile';
 
 export interface ConfirmOptions {
   title: string;
@@ -23,6 +25,10 @@ export interface PolicyOptions {
 export interface DialogKinds {
   confirm: { options: ConfirmOptions; answer: boolean };
   policy: { options: PolicyOptions; answer: void };
+  /** The profile editor: answers the edited values. */
+  editProfile: { options: { initialProfile: JsonMap }; answer: ProfileValues };
+  /** The review of edited values: true for "Confirm Save". */
+  reviewProfile: { options: { values: ProfileValues }; answer: boolean };
 }
 
 export type DialogKind = keyof DialogKinds;

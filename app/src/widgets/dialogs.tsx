@@ -5,6 +5,7 @@ import { colors, spacing } from '../theme';
 import type { DialogKind, DialogKinds, Close, Dialogs, OpenDialog } from '../services/dialogs';
 import { ConfirmDialog } from './confirm_dialog';
 import { PolicyDialog } from './policy_dialog';
+import { EditProfileDialog, ReviewProfileDialog } from './profile_dialogs';
 
 /** How each named dialog is drawn; a new kind of dialog adds its view here. */
 export const dialogViews: { [K in DialogKind]: ComponentType<DialogViewProps<K>> } = {
@@ -14,6 +15,10 @@ export const dialogViews: { [K in DialogKind]: ComponentType<DialogViewProps<K>>
       {options.content}
     </PolicyDialog>
   ),
+  editProfile: ({ options, close }) => (
+    <EditProfileDialog initialProfile={options.initialProfile} close={close} />
+  ),
+  reviewProfile: ({ options, close }) => <ReviewProfileDialog values={options.values} close={close} />,
 };
 
 export interface DialogViewProps<K extends DialogKind> {

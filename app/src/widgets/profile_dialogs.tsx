@@ -1,0 +1,400 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { memo, useSyncExternalStore, type ComponentProps } from 'react';
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type KeyboardTypeOptions,
+} from 'react-native';
+import { Button, Divider, HelperText, TextInput } from 'react-native-paper';
+
+import type { JsonMap } from '../lib/json';
+import { editedValues, nameError, profilePrefill, type ProfileValues } from '../lib/profile';
+import { TextController } from '../lib/text_controller';
+import type { Close } from '../services/dialogs';
+import { DialogState } from '../state/dialog_state';
+import type { AppServices } from '../state/services';
+import { useDialogState } from '../state/use_screen_state';
+import { colors } from '../theme';
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+const REVIEW_BLUE = '#1E88E5';
+const REVIEW_BLUE_LIGHT = '#E3F2FD';
+const FIELD_FILL = '#FAFAFA';
+
+// ---- the edit dialog ----
+
+/** The look of one editor field: its label and the icon at its start. */
+export interface InputDecoration {
+  label: string;
+  icon: IconName;
+}
+
+export class _EditProfileDialogState extends DialogState {
+  readonly _nameC: TextController;
+  readonly _phoneC: TextController;
+  readonly _emailC: TextController;
+  readonly _cityC: TextController;
+  readonly _pincodeC: TextController;
+  readonly _addressC: TextController;
+  /** The form: its validators run only when "Save Changes" is pressed. */
+  readonly _formKey = { validate: () => this._validate() };
+  _nameError: string | null = null;
+
+  constructor(
+    app: AppServices,
+    initialProfile: JsonMap,
+    private readonly closeWith: Close<ProfileValues>,
+  ) {
+    super(app);
+    const start = profilePrefill(initialProfile);
+    this._nameC = new TextController(start.name);
+    this._phoneC = new TextController(start.phone);
+    this._emailC = new TextController(start.email);
+    this._cityC = new TextController(start.city);
+    this._pincodeC = new TextController(start.pincode);
+    this._addressC = new TextController(start.address);
+  }
+
+  protected override closed() {
+    for (const c of [this._nameC, this._phoneC, this._emailC, this._cityC, this._pincodeC, this._addressC]) {
+      c.dispose();
+    }
+  }
+
+  _inputDecoration(label: string, icon: IconName): InputDecoration {
+    return { label, icon };
+  }
+
+  private _validate(): boolean {
+    const error = nameError(this._nameC.text);
+    this.rebuild(() => {
+      this._nameError = error;
+    });
+    return error === null;
+  }
+
+  _submit(): void {
+    if (!this._formKey.validate()) return;
+    this.closeWith(
+      editedValues({
+        name: this._nameC.text,
+        phone: this._phoneC.text,
+        email: this._emailC.text,
+        city: this._cityC.text,
+        pincode: this._pincodeC.text,
+        address: this._addressC.text,
+      }),
+    );
+  }
+
+  _cancel(): void {
+    this.closeWith();
+  }
+}
+
+const Field = memo(function Field({
+  ctrl,
+  decoration,
+  keyboardType = 'default',
+  multiline = false,
+  error = null,
+  autoComplete,
+}: {
+  ctrl: TextController;
+  decoration: InputDecoration;
+  keyboardType?: KeyboardTypeOptions;
+  multiline?: boolean;
+  error?: string | null;
+  autoComplete?: ComponentProps<typeof TextInput>['autoComplete'];
+}) {
+  const value = useSyncExternalStore(ctrl.subscribe, ctrl.getText, ctrl.getText);
+  const failed = error !== null;
+  return (
+    <View style={styles.field}>
+      <TextInput
+        mode="outlined"
+        label={decoration.label}
+        accessibilityLabel={decoration.label}
+        value={value}
+        onChangeText={ctrl.setText}
+        keyboardType={keyboardType}
+        autoComplete={autoComplete}
+        multiline={multiline}
+        style={[styles.input, multiline && styles.multiline]}
+        outlineStyle={styles.outline}
+        outlineColor={failed ? colors.redAccent : colors.greyLight}
+        activeOutlineColor={failed ? colors.redAccent : colors.brand}
+        textColor={colors.text}
+        error={failed}
+        left={
+          <TextInput.Icon
+            icon={({ size }) => <MaterialIcons name={decoration.icon} size={size} color={colors.brand} />}
+            style={styles.fieldIcon}
+            forceTextInputFocus
+          />
+        }
+      />
+      {failed ? (
+        <HelperText type="error" visible style={styles.fieldError} accessibilityLiveRegion="polite">
+          {error}
+        </HelperText>
+      ) : null}
+    </View>
+  );
+});
+
+export function EditProfileDialog({
+  initialProfile,
+  close,
+}: {
+  initialProfile: JsonMap;
+  close: Close<ProfileValues>;
+}) {
+  const s = useDialogState((app) => new _EditProfileDialogState(app, initialProfile, close));
+  const { height } = useWindowDimensions();
+  return (
+    <View
+      style={[styles.dialog, { maxHeight: Math.max(320, height - 48) }]}
+      accessibilityViewIsModal
+      aria-modal
+      role="dialog"
+      aria-label="Edit Profile"
+      testID="edit-profile-dialog"
+    >
+      <View style={styles.header}>
+        <Text style={styles.dialogTitle} role="heading" aria-level={2}>
+          Edit Profile
+        </Text>
+        <Pressable
+          onPress={() => s._cancel()}
+          accessibilityRole="button"
+          accessibilityLabel="Close"
+          hitSlop={8}
+          style={styles.closeControl}
+        >
+          <MaterialIcons name="close" size={18} color={colors.textMuted} />
+        </Pressable>
+      </View>
+      <Divider />
+      <ScrollView
+        style={styles.formScroll}
+        contentContainerStyle={styles.form}
+        keyboardShouldPersistTaps="handled"
+      >
+        <Field
+          ctrl={s._nameC}
+          decoration={s._inputDecoration('Full Name', 'person-outline')}
+          error={s._nameError}
+          autoComplete="name"
+        />
+        <Field
+          ctrl={s._phoneC}
+          decoration={s._inputDecoration('Phone Number', 'phone')}
+          keyboardType="phone-pad"
+          autoComplete="tel"
+        />
+        <Field
+          ctrl={s._emailC}
+          decoration={s._inputDecoration('Email Address', 'mail-outline')}
+          keyboardType="email-address"
+          autoComplete="email"
+        />
+        <View style={styles.pair}>
+          <View style={styles.half}>
+            <Field ctrl={s._cityC} decoration={s._inputDecoration('City', 'location-city')} />
+          </View>
+          <View style={styles.half}>
+            <Field
+              ctrl={s._pincodeC}
+              decoration={s._inputDecoration('Pincode', 'location-on')}
+              keyboardType="number-pad"
+              autoComplete="postal-code"
+            />
+          </View>
+        </View>
+        <Field ctrl={s._addressC} decoration={s._inputDecoration('Full Address', 'home')} multiline />
+      </ScrollView>
+      <Divider />
+      <View style={styles.footer}>
+        <Button
+          mode="outlined"
+          textColor={colors.textDark}
+          style={[styles.footerButton, styles.greyOutline]}
+          onPress={() => s._cancel()}
+        >
+          Cancel
+        </Button>
+        <Button
+          mode="contained"
+          buttonColor={colors.brand}
+          textColor={colors.white}
+          style={styles.footerButton}
+          onPress={() => s._submit()}
+        >
+          Save Changes
+        </Button>
+      </View>
+    </View>
+  );
+}
+
+// ---- the review dialog ----
+
+export interface InfoRow {
+  label: string;
+  value: string;
+  icon: IconName;
+}
+
+/** One row of the review: an empty value reads "—". */
+export function buildInfoRow(label: string, value: string, icon: IconName): InfoRow {
+  return { label, value: value === '' ? '—' : value, icon };
+}
+
+function InfoRowView({ row }: { row: InfoRow }) {
+  return (
+    <View style={styles.infoRow} testID="info-row">
+      <View style={styles.infoIcon}>
+        <MaterialIcons name={row.icon} size={16} color={colors.brand} />
+      </View>
+      <View style={styles.infoTexts}>
+        <Text style={styles.infoLabel} testID="info-label">
+          {row.label}
+        </Text>
+        <Text style={styles.infoValue} testID="info-value">
+          {row.value}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+export function ReviewProfileDialog({ values, close }: { values: ProfileValues; close: Close<boolean> }) {
+  return (
+    <View
+      style={styles.dialog}
+      accessibilityViewIsModal
+      aria-modal
+      role="dialog"
+      aria-label="Confirm Changes"
+      testID="review-profile-dialog"
+    >
+      <View style={styles.review}>
+        <View style={styles.reviewDisc}>
+          <MaterialIcons name="check-circle-outline" size={34} color={REVIEW_BLUE} />
+        </View>
+        <Text style={styles.dialogTitle} role="heading" aria-level={2}>
+          Confirm Changes
+        </Text>
+        <Text style={styles.reviewLead}>Please review your details before saving.</Text>
+        <ScrollView style={styles.rows} contentContainerStyle={styles.rowsContent}>
+          <InfoRowView row={buildInfoRow('Name', values.name, 'person')} />
+          <InfoRowView row={buildInfoRow('Phone', values.phone, 'phone')} />
+          <InfoRowView row={buildInfoRow('Email', values.email, 'mail')} />
+          <View style={styles.pair}>
+            <View style={styles.half}>
+              <InfoRowView row={buildInfoRow('City', values.city, 'location-city')} />
+            </View>
+            <View style={styles.half}>
+              <InfoRowView row={buildInfoRow('Pincode', values.pincode, 'location-on')} />
+            </View>
+          </View>
+          <InfoRowView row={buildInfoRow('Address', values.address, 'home')} />
+        </ScrollView>
+        <View style={styles.reviewButtons}>
+          <Button
+            mode="outlined"
+            textColor={colors.textDark}
+            style={[styles.reviewButton, styles.greyOutline]}
+            onPress={() => close(false)}
+          >
+            Go Back
+          </Button>
+          <Button
+            mode="contained"
+            buttonColor={colors.brand}
+            textColor={colors.white}
+            style={styles.reviewButton}
+            onPress={() => close(true)}
+          >
+            Confirm Save
+          </Button>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  dialog: {
+    backgroundColor: colors.white,
+    borderRadius: 20,
+    overflow: 'hidden',
+    shadowColor: '#000',
+    shadowOpacity: 0.18,
+    shadowRadius: 24,
+    shadowOffset: { width: 0, height: 8 },
+    elevation: 12,
+  },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 20,
+    paddingVertical: 14,
+  },
+  dialogTitle: { fontSize: 20, fontWeight: '700', color: colors.textDark },
+  closeControl: {
+    width: 30,
+    height: 30,
+    borderRadius: 15,
+    backgroundColor: colors.greyLight,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  formScroll: { flexGrow: 0, flexShrink: 1 },
+  form: { paddingHorizontal: 20, paddingVertical: 16, gap: 12 },
+  field: {},
+  input: { backgroundColor: FIELD_FILL, fontSize: 15 },
+  multiline: { maxHeight: 104 },
+  outline: { borderRadius: 12 },
+  fieldIcon: { opacity: 0.8 },
+  fieldError: { color: colors.redAccent, paddingHorizontal: 4 },
+  pair: { flexDirection: 'row', gap: 12 },
+  half: { flex: 1 },
+  footer: { flexDirection: 'row', justifyContent: 'flex-end', gap: 10, padding: 16 },
+  footerButton: { borderRadius: 12 },
+  greyOutline: { borderColor: '#BDBDBD' },
+  review: { padding: 22, alignItems: 'center' },
+  reviewDisc: {
+    width: 64,
+    height: 64,
+    borderRadius: 32,
+    backgroundColor: REVIEW_BLUE_LIGHT,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 12,
+  },
+  reviewLead: { fontSize: 14, color: colors.grey, textAlign: 'center', marginTop: 6, marginBottom: 14 },
+  rows: { maxHeight: 300, alignSelf: 'stretch' },
+  rowsContent: { gap: 12 },
+  infoRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  infoIcon: {
+    width: 32,
+    height: 32,
+    borderRadius: 8,
+    backgroundColor: 'rgba(240, 66, 153, 0.08)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  infoTexts: { flex: 1 },
+  infoLabel: { fontSize: 12, color: colors.grey },
+  infoValue: { fontSize: 15, fontWeight: '600', color: colors.text },
+  reviewButtons: { flexDirection: 'row', gap: 12, marginTop: 20, alignSelf: 'stretch' },
+  reviewButton: { flex: 1, borderRadius: 12 },
+});
