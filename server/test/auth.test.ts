@@ -6,7 +6,12 @@ describeEachDb('accounts', (t) => {
   test('sign-up then login returns a 7-day HS256 token with sub and role, and the profile', async () => {
     const phone = freshPhone();
     const su = await t.call('POST', `${API}/auth/signup`, {
-      body: { name: '  Ravi Kumar ', phone: ` ${phone} `, email: 'ravi@example.in', password: 'password1' },
+      body: {
+        name: '  Ravi Kumar ',
+        phone: ` ${phone} `,
+        email: 'ravi@example.in',
+        password: 'ravi-secret-1',
+      },
     });
     expect(su.status).toBe(201);
     expect(su.body.data).toEqual({
@@ -19,7 +24,7 @@ describeEachDb('accounts', (t) => {
       role: 'user',
     });
 
-    const li = await t.call('POST', `${API}/auth/login`, { body: { phone, password: 'password1' } });
+    const li = await t.call('POST', `${API}/auth/login`, { body: { phone, password: 'ravi-secret-1' } });
     expect(li.status).toBe(200);
     expect(Object.keys(li.body).sort()).toEqual(['token', 'user']);
     expect(li.body.user.phone).toBe(phone);
@@ -35,23 +40,23 @@ describeEachDb('accounts', (t) => {
   });
 
   test.each([
-    [{ phone: '9123456789', password: 'password1' }, 'Name is required.'],
-    [{ name: 'A', password: 'password1' }, 'Phone number is required.'],
+    [{ phone: '9123456789', password: 'ravi-secret-1' }, 'Name is required.'],
+    [{ name: 'A', password: 'ravi-secret-1' }, 'Phone number is required.'],
     [
-      { name: 'A', phone: '12345', password: 'password1' },
+      { name: 'A', phone: '12345', password: 'ravi-secret-1' },
       'Please enter a valid phone number (10 to 15 digits).',
     ],
     [
-      { name: 'A', phone: '98765abcde', password: 'password1' },
+      { name: 'A', phone: '98765abcde', password: 'ravi-secret-1' },
       'Please enter a valid phone number (10 to 15 digits).',
     ],
     [
-      { name: 'A', phone: '9123456789', email: 'a@b', password: 'password1' },
+      { name: 'A', phone: '9123456789', email: 'a@b', password: 'ravi-secret-1' },
       'Please enter a valid email address.',
     ],
     [{ name: 'A', phone: '9123456789' }, 'Password is required.'],
     [{ name: 'A', phone: '9123456789', password: 'short' }, 'Password must be at least 8 characters.'],
-    [{ name: 'A', phone: 9123456789, password: 'password1' }, 'phone must be text'],
+    [{ name: 'A', phone: 9123456789, password: 'ravi-secret-1' }, 'phone must be text'],
   ])('sign-up refuses %j with 400 "%s"', async (body, message) => {
     const res = await t.call('POST', `${API}/auth/signup`, { body });
     expect(res.status).toBe(400);
@@ -61,14 +66,14 @@ describeEachDb('accounts', (t) => {
   test('a taken phone answers 409 "Account already exists."; a "role" in the body is not stored', async () => {
     const phone = freshPhone();
     const first = await t.call('POST', `${API}/auth/signup`, {
-      body: { name: 'Eve', phone, password: 'password1', role: 'admin' },
+      body: { name: 'Eve', phone, password: 'ravi-secret-1', role: 'admin' },
     });
     expect(first.status).toBe(201);
     expect(first.body.data.role).toBe('user');
-    const li = await t.call('POST', `${API}/auth/login`, { body: { phone, password: 'password1' } });
+    const li = await t.call('POST', `${API}/auth/login`, { body: { phone, password: 'ravi-secret-1' } });
     expect(decodeJwt(li.body.token).role).toBe('user');
     const again = await t.call('POST', `${API}/auth/signup`, {
-      body: { name: 'Eve 2', phone, password: 'password2' },
+      body: { name: 'Eve 2', phone, password: 'ravi-secret-2' },
     });
     expect(again.status).toBe(409);
     expect(again.body).toEqual({ message: 'Account already exists.' });

@@ -53,11 +53,17 @@ for (const kind of ['sqlite', 'postgres'] as DbKindUnderTest[]) {
       children.push(first.child);
       const phone = freshPhone();
       expect(
-        (await json(first.base, 'POST', '/auth/signup', { name: 'Kill Test', phone, password: 'password1' }))
-          .status,
+        (
+          await json(first.base, 'POST', '/auth/signup', {
+            name: 'Kill Test',
+            phone,
+            password: 'kill-test-pass-1',
+          })
+        ).status,
       ).toBe(201);
-      const { token } = (await json(first.base, 'POST', '/auth/login', { phone, password: 'password1' }))
-        .body;
+      const { token } = (
+        await json(first.base, 'POST', '/auth/login', { phone, password: 'kill-test-pass-1' })
+      ).body;
       expect(
         (await json(first.base, 'POST', '/user/me/cart', { productId: 'p-sesame-oil', qty: 2 }, token))
           .status,
@@ -117,9 +123,14 @@ for (const kind of ['sqlite', 'postgres'] as DbKindUnderTest[]) {
       const first = await startServer({ ...env, SIMULATOR_WEBHOOK_DELAY_MS: '600000' });
       children.push(first.child);
       const phone = freshPhone();
-      await json(first.base, 'POST', '/auth/signup', { name: 'Crash Test', phone, password: 'password1' });
-      const { token } = (await json(first.base, 'POST', '/auth/login', { phone, password: 'password1' }))
-        .body;
+      await json(first.base, 'POST', '/auth/signup', {
+        name: 'Crash Test',
+        phone,
+        password: 'kill-test-pass-1',
+      });
+      const { token } = (
+        await json(first.base, 'POST', '/auth/login', { phone, password: 'kill-test-pass-1' })
+      ).body;
       await json(first.base, 'POST', '/user/me/cart', { productId: 'p-jeera-whole', qty: 3 }, token);
       await json(first.base, 'POST', '/user/me/cart', { productId: 'p-besan', qty: 1 }, token);
       const init = await json(first.base, 'POST', '/user/products/order', { client_subtotal: 507 }, token);

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { forgetOlderThan, releaseAttempt, reserveAttempt, type Limit } from '../auth/limits.ts';
+import { isCommonPassword } from '../auth/common_passwords.ts';
 import { burnVerify, hashPassword, verifyPassword } from '../auth/passwords.ts';
 import { userView } from '../domain/views.ts';
 import { HttpError, badRequest, conflict } from '../http/errors.ts';
@@ -9,6 +10,7 @@ import {
   bodyObject,
   canonicalPhone,
   emailField,
+  isWellFormed,
   nameField,
   optionalText,
   phoneField,
@@ -40,6 +42,7 @@ function passwordOf(body: Record<string, unknown>): string | undefined {
   const v = body.password;
   if (v === undefined || v === null) return undefined;
   if (typeof v !== 'string') throw badRequest('password must be text');
+  if (!isWellFormed(v)) throw badRequest('password must be valid text');
   if (v.length > MAX_PASSWORD) throw badRequest(`Password must be at most ${MAX_PASSWORD} characters.`);
   return v;
 }
@@ -69,8 +72,13 @@ export function authRoutes(app: FastifyInstance, ctx: RouteContext) {
     const email = emailField(body);
     const password = passwordOf(body);
     if (!password) throw badRequest('Password is required.');
+    // the app's own words for a required field left empty
+    if (!password.trim()) throw badRequest('Please fill all required fields.');
     if (password.length < MIN_PASSWORD)
       throw badRequest(`Password must be at least ${MIN_PASSWORD} characters.`);
+    if (canonicalPhone(password.trim()) === phone)
+      throw badRequest('Password must not be your phone number.');
+    if (isCommonPassword(password)) throw badRequest('This password is too common. Please choose another.');
 
     const taken = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
     if (taken) throw conflict('Account already exists.');

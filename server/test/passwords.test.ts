@@ -1,0 +1,105 @@
+import { describe, expect, test } from 'vitest';
+import { WorkQueue, hashPassword, passwordWork, verifyPassword } from '../src/auth/passwords.ts';
+import { API, describeEachDb, freshPhone } from './helpers.ts';
+
+describeEachDb('password rules at sign-up', (t) => {
+  test.each([
+    ['only blanks', () => '        ', 'Please fill all required fields.'],
+    ['blanks and tabs', () => ' \t  \t    ', 'Please fill all required fields.'],
+    ['the phone number', (phone: string) => phone, 'Password must not be your phone number.'],
+    ['the phone with +91', (phone: string) => `+91${phone}`, 'Password must not be your phone number.'],
+    [
+      'the phone with blanks around',
+      (phone: string) => `  ${phone} `,
+      'Password must not be your phone number.',
+    ],
+    ['a common password', () => 'password1', 'This password is too common. Please choose another.'],
+    [
+      'a common password in capitals',
+      () => 'QWERTY123',
+      'This password is too common. Please choose another.',
+    ],
+    ['a common run of digits', () => '123456789', 'This password is too common. Please choose another.'],
+    [
+      'a common password with blanks around',
+      () => ' iloveyou ',
+      'This password is too common. Please choose another.',
+    ],
+  ])(
+    'a password that is %s is refused with 400 and no account is made',
+    async (_label, password, message) => {
+      const phone = freshPhone();
+      const res = await t.call('POST', `${API}/auth/signup`, {
+        body: { name: 'Nisha', phone, password: password(phone) },
+      });
+      expect(res.status).toBe(400);
+      expect(res.body).toEqual({ message });
+      const rows = await t.database.db.selectFrom('users').select('id').where('phone', '=', phone).execute();
+      expect(rows).toEqual([]);
+    },
+  );
+
+  test('a password with inner blanks that is none of those is taken as typed', async () => {
+    const phone = freshPhone();
+    const password = ' mango lassi 42 ';
+    const su = await t.call('POST', `${API}/auth/signup`, { body: { name: 'Nisha', phone, password } });
+    expect(su.status).toBe(201);
+    expect((await t.call('POST', `${API}/auth/login`, { body: { phone, password } })).status).toBe(200);
+    const trimmed = await t.call('POST', `${API}/auth/login`, { body: { phone, password: password.trim() } });
+    expect(trimmed.status).toBe(401);
+  });
+
+  test('a password holding a lone surrogate is refused, so two different texts never hash alike', async () => {
+    const res = await t.call('POST', `${API}/auth/signup`, {
+      body: `{"name":"Nisha","phone":"${freshPhone()}","password":"secret-\\ud800-pass"}`,
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(res.status).toBe(400);
+    expect(res.body).toEqual({ message: 'password must be valid text' });
+  });
+});
+
+function deferred() {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+describe('the password work queue', () => {
+  test('runs at most its limit at once, the rest in arrival order, and goes on after a failure', async () => {
+    const queue = new WorkQueue(2);
+    const gates = Array.from({ length: 5 }, deferred);
+    const order: number[] = [];
+    const results = gates.map((g, i) =>
+      queue.run(async () => {
+        order.push(i);
+        await g.promise;
+        if (i === 1) throw new Error('task 1 failed');
+        return i * 10;
+      }),
+    );
+    await Promise.resolve();
+    expect([order, queue.active, queue.waiting]).toEqual([[0, 1], 2, 3]);
+    gates[1]!.resolve();
+    await expect(results[1]).rejects.toThrow('task 1 failed');
+    expect([order, queue.active, queue.waiting]).toEqual([[0, 1, 2], 2, 2]);
+    gates.forEach((g) => g.resolve());
+    expect(await Promise.all([results[0], results[2], results[3], results[4]])).toEqual([0, 20, 30, 40]);
+    expect([order, queue.active, queue.waiting]).toEqual([[0, 1, 2, 3, 4], 0, 0]);
+  });
+
+  test('hashing and checking passwords share one queue of two', async () => {
+    const stored = await hashPassword('first-secret-1');
+    const work = [
+      hashPassword('a-secret-000'),
+      hashPassword('a-secret-001'),
+      verifyPassword(stored, 'first-secret-1'),
+      verifyPassword(stored, 'wrong-secret-1'),
+      hashPassword('a-secret-002'),
+    ];
+    expect([passwordWork.active, passwordWork.waiting]).toEqual([2, 3]);
+    const [, , right, wrong] = await Promise.all(work);
+    expect([right, wrong]).toEqual([true, false]);
+    expect([passwordWork.active, passwordWork.waiting]).toEqual([0, 0]);
+  });
+});
