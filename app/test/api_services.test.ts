@@ -3,6 +3,7 @@ import {
   _ensureLoggedIn,
   ApiServices,
   failureText,
+  isUnauthorized,
   loadFailureText,
   MessageError,
   TOKEN_KEY,
@@ -139,6 +140,41 @@ describe('replies', () => {
     const error = await dead.get('/user').catch((e: unknown) => e);
     expect(error).not.toBeInstanceOf(MessageError);
     expect(failureText(error)).toBe('Error: connect ECONNREFUSED 127.0.0.1:9');
+  });
+});
+
+describe('the failure type', () => {
+  test.each([
+    [{ status: 401, body: { message: 'Unauthorized' } }, 401],
+    [{ status: 404 }, 404],
+    [{ status: 500, body: { message: null, error: 'Down' } }, 500],
+    [{ status: 304 }, 304],
+  ])('a refused reply %j carries status %i', async (reply, status) => {
+    server.setScript(() => reply);
+    const error = await api.get('/x').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(MessageError);
+    expect((error as MessageError).status).toBe(status);
+  });
+
+  test('a message error made by the app has no status and the same text form', () => {
+    const error = new MessageError('Login failed');
+    expect(error.status).toBeNull();
+    expect(String(error)).toBe('Exception: Login failed');
+    expect(new MessageError('Gone', 410).toString()).toBe('Exception: Gone');
+  });
+
+  test.each([
+    [new MessageError('Unauthorized', 401), true],
+    [new MessageError('UNAUTHORIZED access', 403), true],
+    [new MessageError('Token expired', 401), false],
+    [new MessageError('Request failed (HTTP 401)', 401), false],
+    [new MessageError('unauthorized'), true],
+    [new TypeError('unauthorized token shape'), true],
+    [new Error('Out of stock'), false],
+    ['Unauthorized', true],
+    [null, false],
+  ])('isUnauthorized(%p) is %p', (error, expected) => {
+    expect(isUnauthorized(error)).toBe(expected);
   });
 });
 

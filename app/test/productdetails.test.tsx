@@ -332,6 +332,26 @@ describe('product screen', () => {
     expect(screen.getByText('Yes, add it')).toBeTruthy();
   });
 
+  test('a dialog opened while an add runs shows that add ending and can then confirm', async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    script({ body: { ...soap, category: null } }, { body: [] }, { status: 200, body: {}, wait: gate });
+    const { ctx } = await open('p1');
+    await addToCart();
+    fireEvent.press(screen.getByText('Add to Cart'));
+    await settle(true);
+    expect(screen.getByLabelText('Adding')).toBeTruthy();
+    release();
+    await settle(true);
+    await settle(true);
+    expect(screen.queryByLabelText('Adding')).toBeNull();
+    fireEvent.press(screen.getByText('Yes, add it'));
+    await settle(true);
+    await settle(true);
+    expect(server.requests.filter((r) => r.method === 'POST')).toHaveLength(2);
+    expect(ctx.messages.current?.text).toBe('Added to cart');
+  });
+
   test('"No" closes the dialog without a request', async () => {
     script({ body: { ...soap, category: null } });
     await open('p1');

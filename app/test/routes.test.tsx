@@ -3,7 +3,8 @@ import { act, render, screen } from '@testing-library/react-native';
 
 import { generatedRoutes, navigationRef, resolveRoute, routeTable, ZazaveDuvApp } from '../src/main';
 import { NOT_FOUND, pathOf, routeOfPath, SPLASH, stackTarget } from '../src/navigation/routes';
-import { makeContext } from './support/context';
+import type { Navigator } from '../src/state/services';
+import { makeContext, RecordingNavigator } from './support/context';
 import { startScriptedServer } from './support/scripted_server';
 
 describe('route names', () => {
@@ -44,6 +45,33 @@ describe('route names', () => {
     expect(stackTarget(resolveRoute, '/nowhere', { a: 1 })).toEqual([NOT_FOUND, { name: '/nowhere' }]);
   });
 
+  test('push and replace take the names and arguments of the route map; other names still open the not-found page', () => {
+    const recording = new RecordingNavigator();
+    const nav: Navigator = recording;
+    nav.push('/product', 'p1');
+    nav.push('/product', { id: 'p2' });
+    nav.push('/checkout');
+    nav.push('/checkout', { product_id: 'p1', qty: 1 });
+    nav.replace('/adminOrders');
+    // @ts-expect-error a name the map lacks
+    nav.push('/nowhere');
+    // @ts-expect-error the category screen needs its id
+    nav.push('/category');
+    // @ts-expect-error the login screen takes no arguments
+    nav.replace('/login', 'x');
+    expect(recording.calls).toEqual([
+      ['push', '/product', 'p1'],
+      ['push', '/product', { id: 'p2' }],
+      ['push', '/checkout'],
+      ['push', '/checkout', { product_id: 'p1', qty: 1 }],
+      ['replace', '/adminOrders'],
+      ['push', '/nowhere'],
+      ['push', '/category'],
+      ['replace', '/login', 'x'],
+    ]);
+    expect(stackTarget(resolveRoute, '/nowhere')).toEqual([NOT_FOUND, { name: '/nowhere' }]);
+  });
+
   test('arguments are carried as they are', () => {
     const map = { product_id: 'p1', qty: 1 };
     const [, params] = stackTarget(resolveRoute, '/product', map);
@@ -75,6 +103,13 @@ describe('web addresses', () => {
     ['/category/c9', { route: '/category', args: 'c9' }],
     ['/product/%E0%A4', { route: '/product', args: '%E0%A4' }],
     ['/adminOrders', { route: '/adminOrders' }],
+    ['//', { route: null }],
+    ['/dashboard/', { route: '/dashboard' }],
+    ['/forgotPassword//?next=1', { route: '/forgotPassword' }],
+    ['/product/p7/', { route: '/product', args: 'p7' }],
+    ['/category/c9//', { route: '/category', args: 'c9' }],
+    ['/Cart/', { route: '/Cart' }],
+    ['/dashboard/extra/', { route: '/dashboard/extra' }],
   ])('%s names %j', (path, expected) => {
     expect(routeOfPath(path)).toEqual(expected);
   });
