@@ -1,4 +1,6 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+
+import { navigationRef, ZazaveDuvApp } from '../src/main';
 
 import { CartPage } from '../src/pages/cart_page';
 import { MemoryTokenStore } from '../src/platform/token_store';
@@ -368,5 +370,44 @@ describe('cart screen: changes reach the server in tap order', () => {
     ]);
     expect(ctx.messages.current).toMatchObject({ text: 'Exception: Refused', background: RED });
     expect(qtys()).toEqual(['1', '1']); // the server's cart as reloaded
+  });
+});
+
+describe('cart screen in the app', () => {
+  test('back from the checkout shows the list as it was, without loading it again', async () => {
+    server.setScript({
+      'GET /user/me/cart': {
+        body: {
+          data: [
+            { product: soap, qty: 1 },
+            { product: oil, qty: 1 },
+          ],
+        },
+      },
+      'POST /user/me/cart': { body: { ok: true } },
+      'GET /user': { body: { data: { name: 'Asha' } } },
+    });
+    const ctx = makeContext({ baseUrl: server.baseUrl, siteBaseUrl: server.siteUrl, token: 'tok' });
+    render(<ZazaveDuvApp services={ctx} />);
+    await act(async () => {});
+    await act(async () => navigationRef.reset({ index: 0, routes: [{ name: '/cart', params: {} }] }));
+    await settle(() => names().length === 2);
+    fireEvent.press(screen.getByLabelText('Increase Hair Oil'));
+    await settle(() => server.requests.length === 2);
+    fireEvent.press(screen.getByText('Proceed to Checkout'));
+    await settle(() => server.requests.length === 4 && screen.queryAllByTestId('summary-row').length === 2);
+    expect(navigationRef.getCurrentRoute()?.name).toBe('/checkout');
+    expect((navigationRef.getCurrentRoute()?.params as { args: unknown }).args).toEqual({
+      items: [
+        { product: soap, qty: 1 },
+        { product: oil, qty: 2 },
+      ],
+    });
+    fireEvent.press(screen.getByLabelText('Back'));
+    await settle(() => navigationRef.getCurrentRoute()?.name === '/cart');
+    await animationsDone();
+    expect(names()).toEqual(['Rose Soap', 'Hair Oil']);
+    expect(qtys()).toEqual(['1', '2']);
+    expect(server.paths().filter((p) => p === 'GET /user/me/cart')).toHaveLength(2); // the cart's and the checkout's
   });
 });
