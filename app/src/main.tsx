@@ -22,7 +22,9 @@ import { CheckoutPage } from './pages/checkout';
 import { DashboardPage } from './pages/dashboard';
 import { ForgotPasswordPage } from './pages/forgot_password';
 import { LoginPage } from './pages/loginpage';
+import { OrdersPage } from './pages/orderspage';
 import { ProductDetailPage } from './pages/productdetails';
+import { ProfilePage } from './pages/profilepage';
 import { SignupPage } from './pages/signup';
 import { SplashPage } from './pages/splashscreen';
 import { debugLog } from './platform/debug_log';
@@ -45,6 +47,8 @@ import { TestCheckoutHost } from './widgets/test_checkout_sheet';
 export const routeTable: ReadonlyMap<string, ComponentType> = new Map<string, ComponentType>([
   ['/dashboard', DashboardPage],
   ['/cart', CartPage],
+  ['/orders', OrdersPage],
+  ['/profile', ProfilePage],
   ['/signup', SignupPage],
   ['/login', LoginPage],
   ['/forgotPassword', ForgotPasswordPage],

@@ -14,6 +14,8 @@ describe('route names', () => {
       '/dashboard',
       '/forgotPassword',
       '/login',
+      '/orders',
+      '/profile',
       '/signup',
     ]);
     expect([...generatedRoutes.keys()].sort()).toEqual(['/category', '/checkout', '/product']);
@@ -28,6 +30,9 @@ describe('route names', () => {
     ['/product', '/product'],
     ['/cart', '/cart'],
     ['/checkout', '/checkout'],
+    ['/orders', '/orders'],
+    ['/profile', '/profile'],
+    ['/Orders', NOT_FOUND],
     ['/Cart', NOT_FOUND],
     ['/adminOrders', NOT_FOUND],
     ['/Dashboard', NOT_FOUND],

@@ -160,7 +160,7 @@ export function OrdersPage() {
       <View style={styles.body}>
         <Body s={s} />
       </View>
-      <CustomBottomNav currentIndex={s._navIndex} onTap={s._onNavTap} />
+      <CustomBottomNav currentIndex={s._navIndex} onTap={s._onNavTap} messages={s.ctx.messages} />
     </View>
   );
 }

@@ -262,7 +262,7 @@ export function ProfilePage() {
       <View style={styles.body}>
         <Body s={s} />
       </View>
-      <CustomBottomNav currentIndex={s._navIndex} onTap={s._onNavTap} />
+      <CustomBottomNav currentIndex={s._navIndex} onTap={s._onNavTap} messages={s.ctx.messages} />
     </View>
   );
 }
