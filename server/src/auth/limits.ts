@@ -8,6 +8,9 @@ export interface Limit {
   max: number;
 }
 
+/** The Retry-After header for a refusal under `limit`. */
+export const retryAfter = (limit: Limit) => ({ 'retry-after': String(Math.ceil(limit.windowMs / 1000)) });
+
 export type Reservation = { ok: true; ids: string[] } | { ok: false; limit: Limit };
 
 /**

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { forgetOlderThan, releaseAttempt, reserveAttempt, type Limit } from '../auth/limits.ts';
+import { forgetOlderThan, releaseAttempt, reserveAttempt, retryAfter, type Limit } from '../auth/limits.ts';
 import { isCommonPassword } from '../auth/common_passwords.ts';
 import { burnVerify, hashPassword, verifyPassword } from '../auth/passwords.ts';
 import { userView } from '../domain/views.ts';
@@ -35,8 +35,6 @@ export function loginLimits(phone: string, ip: string): Limit[] {
 }
 const TOO_MANY = 'Too many failed login attempts. Please try again later.';
 const TOO_MANY_REQUESTS = 'Too many requests. Please try again in a minute.';
-
-export const retryAfter = (limit: Limit) => ({ 'retry-after': String(Math.ceil(limit.windowMs / 1000)) });
 
 function passwordOf(body: Record<string, unknown>): string | undefined {
   const v = body.password;

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { UsersTable } from '../db/schema.ts';
 import { userView } from '../domain/views.ts';
-import { conflict, unauthorized } from '../http/errors.ts';
+import { reserveAttempt, retryAfter, type Limit } from '../auth/limits.ts';
+import { HttpError, conflict, unauthorized } from '../http/errors.ts';
 import { isUniqueViolation } from '../db/errors.ts';
 import {
   addressField,
@@ -13,6 +14,16 @@ import {
   pincodeField,
 } from '../http/input.ts';
 import { currentUser, requireUser, type RouteContext } from './context.ts';
+
+const TOO_MANY_CHANGES = 'Too many phone number changes. Please try again later.';
+
+function phoneChangeLimits(userId: string): Limit[] {
+  const key = `phone-change:${userId}`;
+  return [
+    { key, windowMs: 5 * 60_000, max: 5 },
+    { key, windowMs: 60 * 60_000, max: 20 },
+  ];
+}
 
 export function userRoutes(app: FastifyInstance, ctx: RouteContext) {
   const { db } = ctx;
@@ -47,6 +58,15 @@ export function userRoutes(app: FastifyInstance, ctx: RouteContext) {
 
     if (Object.keys(changes).length) {
       if (changes.phone) {
+        // Every try at another number counts, taken or free, so accounts cannot be found by probing.
+        const current = await load(me.id);
+        if (current.phone !== changes.phone) {
+          const attempt = await reserveAttempt(db, ctx.dbKind, phoneChangeLimits(me.id));
+          if (!attempt.ok) {
+            req.log.warn({ userId: me.id }, 'phone change refused: too many tries');
+            throw new HttpError(429, TOO_MANY_CHANGES, retryAfter(attempt.limit));
+          }
+        }
         const other = await db
           .selectFrom('users')
           .select('id')
