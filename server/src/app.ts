@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import type { Logger } from 'pino';
@@ -10,6 +11,7 @@ import { OrderService } from './domain/orders.ts';
 import { TokenService } from './auth/tokens.ts';
 import { trustProxyOption } from './http/client_address.ts';
 import { HttpError } from './http/errors.ts';
+import { helmetOptions } from './http/security.ts';
 import { createLogger } from './logger.ts';
 import type { PaymentGateway } from './payments/gateway.ts';
 import { RazorpayGateway } from './payments/razorpay.ts';
@@ -99,6 +101,7 @@ export async function buildApp(deps: AppDeps): Promise<ShopApp> {
     return reply.code(500).send({ message: 'Something went wrong. Please try again.' });
   });
 
+  await app.register(helmet, helmetOptions(settings.corsOrigins));
   await app.register(cors, {
     origin: (origin, cb) => cb(null, !origin || settings.corsOrigins.includes(origin)),
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
@@ -137,7 +140,13 @@ export async function buildApp(deps: AppDeps): Promise<ShopApp> {
   await app.register(
     async (api) => {
       api.get('/health', async () => ({ status: 'ok' }));
-      await api.register(async (authScope) => authRoutes(authScope, ctx));
+      await api.register(async (authScope) => {
+        // a login reply holds a token: never kept by a browser or a proxy
+        authScope.addHook('onRequest', async (_req, reply) => {
+          reply.header('cache-control', 'no-store');
+        });
+        authRoutes(authScope, ctx);
+      });
       userRoutes(api, ctx);
       catalogueRoutes(api, ctx);
       cartRoutes(api, ctx);
@@ -151,7 +160,7 @@ export async function buildApp(deps: AppDeps): Promise<ShopApp> {
     { prefix: API_PREFIX },
   );
 
-  mkdirSync(settings.uploadsDir, { recursive: true });
+  mkdirSync(settings.uploadsDir, { recursive: true, mode: 0o700 });
   await app.register(fastifyStatic, {
     root: settings.uploadsDir,
     prefix: '/uploads/',

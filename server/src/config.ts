@@ -85,6 +85,11 @@ function clean(v: string | undefined): string | undefined {
   return t ? t : undefined;
 }
 
+/** Long enough and not made of a few repeated characters (a guessable or placeholder value). */
+export function strongSecret(value: string): boolean {
+  return Buffer.byteLength(value, 'utf8') >= 32 && new Set(value).size >= 10;
+}
+
 /** Secrets generated once per data directory, so restarts keep tokens and signatures valid. */
 function devSecret(dataDir: string, name: string): string {
   const file = path.join(dataDir, 'secrets.json');
@@ -100,7 +105,7 @@ function devSecret(dataDir: string, name: string): string {
   if (typeof existing === 'string' && existing.length >= 32) return existing;
   const value = randomBytes(32).toString('base64url');
   stored[name] = value;
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   writeFileSync(file, JSON.stringify(stored, null, 2) + '\n', { mode: 0o600 });
   chmodSync(file, 0o600);
   return value;
@@ -155,6 +160,10 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     const given = clean(env[name]);
     if (given) {
       if (given.length < minLength) problems.push(`${name} must be at least ${minLength} characters long`);
+      else if (production && !strongSecret(given))
+        problems.push(
+          `${name} is too weak for production: use at least 32 bytes of varied characters (e.g. openssl rand -base64 32)`,
+        );
       return given;
     }
     if (production) {

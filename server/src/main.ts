@@ -36,6 +36,7 @@ async function main() {
     databaseUrl: settings.databaseUrl,
     sqliteFile: settings.sqliteFile,
     log: logger,
+    pgPoolSize: settings.pgPoolSize,
   });
   if (await seedIfEmpty(database.db, settings)) logger.info('empty database: demo shop seeded');
   const app = await buildApp({ settings, db: database.db, dbKind: database.kind, logger });

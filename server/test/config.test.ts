@@ -14,6 +14,12 @@ const tempDir = () => {
 };
 afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
 
+const STRONG = {
+  jwt: 'Yq3v8TkZ2mW9pLr4xN6bHc1sDf7gJa0e',
+  simulator: 'rT5yU8iO2pA4sD6fG9hJ1kL3zX7cV0bN',
+  webhook: 'Qw2Er4Ty6Ui8Op0As1Df3Gh5Jk7Lz9Xc',
+};
+
 function problemsOf(env: Record<string, string>): string[] {
   try {
     loadSettings(env);
@@ -58,25 +64,25 @@ describe('settings', () => {
     const s = loadSettings({
       NODE_ENV: 'production',
       DATA_DIR: dir,
-      JWT_SECRET: 'j'.repeat(40),
+      JWT_SECRET: STRONG.jwt,
       RAZORPAY_KEY_ID: 'rzp_live_x',
       RAZORPAY_KEY_SECRET: 'secret',
-      RAZORPAY_WEBHOOK_SECRET: 'whsecret1',
+      RAZORPAY_WEBHOOK_SECRET: STRONG.webhook,
     });
     expect(s.gateway).toEqual({
       kind: 'razorpay',
       keyId: 'rzp_live_x',
       keySecret: 'secret',
-      webhookSecret: 'whsecret1',
+      webhookSecret: STRONG.webhook,
     });
     expect([s.demoShopper, s.admin, s.demoDefaults]).toEqual([null, null, false]);
     const withDemo = loadSettings({
       NODE_ENV: 'production',
       DATA_DIR: dir,
-      JWT_SECRET: 'j'.repeat(40),
+      JWT_SECRET: STRONG.jwt,
       PAYMENT_GATEWAY: 'simulator',
-      SIMULATOR_KEY_SECRET: 's'.repeat(40),
-      RAZORPAY_WEBHOOK_SECRET: 'whsecret1',
+      SIMULATOR_KEY_SECRET: STRONG.simulator,
+      RAZORPAY_WEBHOOK_SECRET: STRONG.webhook,
       DEMO_PHONE: '9123456780',
       DEMO_PASSWORD: 'longpassword',
     });
@@ -97,6 +103,40 @@ describe('settings', () => {
     [{ SEED_PRODUCTS: 'many' }, 'SEED_PRODUCTS must be a whole number from 1 to 200000'],
   ])('%j is refused with a clear message', (env, message) => {
     expect(problemsOf({ DATA_DIR: tempDir(), ...env })).toContain(message);
+  });
+});
+
+describe('production secrets', () => {
+  const base = {
+    NODE_ENV: 'production',
+    PAYMENT_GATEWAY: 'simulator',
+    JWT_SECRET: STRONG.jwt,
+    SIMULATOR_KEY_SECRET: STRONG.simulator,
+    RAZORPAY_WEBHOOK_SECRET: STRONG.webhook,
+  };
+  const weak = (name: string) =>
+    `${name} is too weak for production: use at least 32 bytes of varied characters (e.g. openssl rand -base64 32)`;
+
+  test.each([
+    ['JWT_SECRET', 'j'.repeat(40), weak('JWT_SECRET')],
+    ['JWT_SECRET', 'abcabcabcabcabcabcabcabcabcabcabcabc', weak('JWT_SECRET')],
+    ['JWT_SECRET', 'short', 'JWT_SECRET must be at least 32 characters long'],
+    [
+      'SIMULATOR_KEY_SECRET',
+      '0123456789'.repeat(3).slice(0, 31),
+      'SIMULATOR_KEY_SECRET must be at least 32 characters long',
+    ],
+    ['SIMULATOR_KEY_SECRET', '01'.repeat(20), weak('SIMULATOR_KEY_SECRET')],
+    ['RAZORPAY_WEBHOOK_SECRET', 'whsecret1', weak('RAZORPAY_WEBHOOK_SECRET')],
+  ])('%s = %j is refused', (name, value, message) => {
+    expect(problemsOf({ DATA_DIR: tempDir(), ...base, [name]: value })).toEqual([message]);
+  });
+
+  test('strong secrets pass; development keeps accepting the short webhook secret', () => {
+    expect(problemsOf({ DATA_DIR: tempDir(), ...base })).toEqual([]);
+    expect(
+      problemsOf({ DATA_DIR: tempDir(), JWT_SECRET: 'j'.repeat(40), RAZORPAY_WEBHOOK_SECRET: 'whsecret1' }),
+    ).toEqual([]);
   });
 });
 

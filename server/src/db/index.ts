@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
@@ -47,7 +47,9 @@ export interface DbOptions {
   databaseUrl: string | null;
   sqliteFile: string;
   /** postgres only: schema to work in (tests use one per file) */
-  pgSchema?: string;
+  pgSchema?: string | undefined;
+  /** postgres only: connections in the pool */
+  pgPoolSize?: number | undefined;
   /** where migrations report what they could not do */
   log?: MigrationLog;
 }
@@ -59,14 +61,18 @@ export async function openDatabase(opts: DbOptions): Promise<OpenDb> {
     kind = 'postgres';
     const pool = new pg.Pool({
       connectionString: opts.databaseUrl,
-      max: 10,
+      max: opts.pgPoolSize ?? 10,
       ...(opts.pgSchema ? { options: `-c search_path=${opts.pgSchema}` } : {}),
     });
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
     kind = 'sqlite';
-    mkdirSync(path.dirname(opts.sqliteFile), { recursive: true });
+    mkdirSync(path.dirname(opts.sqliteFile), { recursive: true, mode: 0o700 });
     const sqlite = new SQLite(opts.sqliteFile);
+    // before the first write: SQLite gives its -wal and -shm files the database file's mode
+    for (const suffix of ['', '-wal', '-shm']) {
+      if (existsSync(opts.sqliteFile + suffix)) chmodSync(opts.sqliteFile + suffix, 0o600);
+    }
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('foreign_keys = ON');

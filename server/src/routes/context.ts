@@ -28,7 +28,9 @@ declare module 'fastify' {
 
 /** preHandler: a valid bearer token of an existing account, else 401. */
 export function requireUser(ctx: RouteContext) {
-  return async (req: FastifyRequest, _reply: FastifyReply) => {
+  return async (req: FastifyRequest, reply: FastifyReply) => {
+    // the shopper's own data: never kept by a browser or a proxy
+    reply.header('cache-control', 'no-store');
     const header = req.headers.authorization;
     const m = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
     if (!m?.[1]) throw unauthorized();
