@@ -88,18 +88,19 @@ export class _CategoryPageState extends ScreenState {
 
   _back = () => this.replace('/dashboard');
   _openProduct = (id: string) => this.ctx.nav.push('/product', id);
+}
 
-  _buildProductCard(product: CategoryProductModel, width: number) {
-    return (
-      <ProductCard
-        product={product}
-        imageUrl={this.buildImageUrl(product.image)}
-        width={width}
-        showBestSeller={false}
-        onOpen={this._openProduct}
-      />
-    );
-  }
+/** One product card: the dashboard's card without the best-seller badge. */
+function _buildProductCard(s: _CategoryPageState, product: CategoryProductModel, width: number) {
+  return (
+    <ProductCard
+      product={product}
+      imageUrl={s.buildImageUrl(product.image)}
+      width={width}
+      showBestSeller={false}
+      onOpen={s._openProduct}
+    />
+  );
 }
 
 function Body({ s }: { s: _CategoryPageState }) {
@@ -121,7 +122,7 @@ function Body({ s }: { s: _CategoryPageState }) {
       header={<View style={styles.top} />}
       empty={empty}
       onRefresh={() => void s._fetch()}
-      renderCard={(p) => s._buildProductCard(p, cardWidth)}
+      renderCard={(p) => _buildProductCard(s, p, cardWidth)}
     />
   );
 }
