@@ -26,10 +26,28 @@ import {
   summaryLineAmount,
   wholeRupees,
 } from '../lib/checkout';
-import type { JsonMap } from '../lib/json';
+import { isJsonMap, type JsonMap } from '../lib/json';
+import {
+  gatewayAmount,
+  gatewayOptions,
+  gatewayOrderOf,
+  orderConfirmationBody,
+  paymentKeyOf,
+  profileUpdateBody,
+  type ShippingFields,
+} from '../lib/payment';
 import { checkoutImageUrl, textOrEmpty } from '../lib/product';
 import { TextController } from '../lib/text_controller';
-import { _ensureLoggedIn } from '../services/api_services';
+import {
+  PAYMENT_ERROR,
+  PAYMENT_EXTERNAL_WALLET,
+  PAYMENT_SUCCESS,
+  type ExternalWalletResponse,
+  type PaymentFailureResponse,
+  type PaymentGatewayClient,
+  type PaymentSuccessResponse,
+} from '../platform/payment_gateway/gateway';
+import { _ensureLoggedIn, failureText, MessageError } from '../services/api_services';
 import { endpoints } from '../services/endpoints';
 import { ScreenState } from '../state/screen_state';
 import { useScreenState } from '../state/use_screen_state';
@@ -55,12 +73,19 @@ export class _CheckoutPageState extends ScreenState {
   readonly _pincodeCtrl = new TextController();
   readonly _cityCtrl = new TextController();
   readonly _discountCtrl = new TextController();
+  /** The payment gateway's client, made when the screen opens. */
+  _razorpay: PaymentGatewayClient | null = null;
 
   protected override opened() {
+    this._razorpay = this.ctx.paymentGateway.create();
+    this._razorpay.on(PAYMENT_SUCCESS, (payment) => void this._handlePaymentSuccess(payment));
+    this._razorpay.on(PAYMENT_ERROR, (failure) => this._handlePaymentError(failure));
+    this._razorpay.on(PAYMENT_EXTERNAL_WALLET, (wallet) => this._handleExternalWallet(wallet));
     void this._initAndLoad();
   }
 
   protected override closed() {
+    this._razorpay?.clear();
     for (const ctrl of this._controllers()) ctrl.dispose();
   }
 
@@ -169,7 +194,106 @@ export class _CheckoutPageState extends ScreenState {
   // ---- actions ----
 
   /** Starts paying for the order. */
-  async _startPayment(): Promise<void> {}
+  async _startPayment(): Promise<void> {
+    if (this._placing) return;
+    if (this._items.length === 0) {
+      this._showError('Your cart is empty.');
+      return;
+    }
+    const fields = this._shippingFields();
+    if (fields.phone.trim() === '' || fields.address.trim() === '' || fields.pincode.trim() === '') {
+      this._showError('Please fill phone, address and pincode.');
+      return;
+    }
+    this.rebuild(() => {
+      this._placing = true;
+    });
+    try {
+      await this.ctx.api.patch(profileUpdateBody(fields));
+      if (!this.isDisplayed()) return;
+      const reply = await this.ctx.api.post(endpoints.order, {
+        discount_code: this._discountCtrl.text.trim(),
+        client_subtotal: this._subtotal(),
+      });
+      if (!this.isDisplayed()) return;
+      if (!isJsonMap(reply)) throw new MessageError('Invalid init response from server');
+      const key = paymentKeyOf(reply);
+      const order = gatewayOrderOf(reply);
+      if (key === undefined || !isJsonMap(order) || order.id === undefined || order.id === null) {
+        throw new MessageError('Payment init failed: missing key/order from server.');
+      }
+      const amount = gatewayAmount(order.amount);
+      if (amount <= 0) throw new MessageError('Invalid order amount from server.');
+      const options = gatewayOptions(key, order, amount, fields, this._discountCtrl.text);
+      try {
+        if (!this._razorpay) throw new Error('no gateway client');
+        await this._razorpay.open(options);
+      } catch {
+        throw new MessageError('Failed to open payment gateway.');
+      }
+    } catch (e) {
+      if (!this.isDisplayed()) return;
+      this._showError(`Failed to start payment: ${failureText(e)}`);
+      this.rebuild(() => {
+        this._placing = false;
+      });
+    }
+  }
+
+  /** The gateway took the payment: the backend records the order with the gateway's proof. */
+  async _handlePaymentSuccess(payment: PaymentSuccessResponse): Promise<void> {
+    const body = orderConfirmationBody(this._shippingFields(), this._discountCtrl.text, payment);
+    try {
+      await this.ctx.api.put(endpoints.order, body);
+      if (this.isDisplayed()) {
+        this.ctx.messages.show({ text: 'Payment successful! Order placed 🎉', background: colors.green });
+        this.replace('/orders');
+      }
+    } catch (e) {
+      if (this.isDisplayed()) {
+        this._showError(`Payment succeeded but saving order failed: ${failureText(e)}`);
+        this.replace('/orders');
+      }
+    } finally {
+      this.rebuild(() => {
+        this._placing = false;
+      });
+    }
+  }
+
+  _handlePaymentError(failure: PaymentFailureResponse): void {
+    this.rebuild(() => {
+      this._placing = false;
+    });
+    if (this.isDisplayed()) this._showError(`Payment failed: ${failure.message ?? 'Unknown error'}`);
+  }
+
+  _handleExternalWallet(wallet: ExternalWalletResponse): void {
+    this.rebuild(() => {
+      this._placing = false;
+    });
+    if (this.isDisplayed()) {
+      this.ctx.messages.show({
+        text: `External wallet selected: ${wallet.walletName ?? ''}`,
+        background: colors.text,
+      });
+    }
+  }
+
+  _shippingFields(): ShippingFields {
+    return {
+      name: this._nameCtrl.text,
+      phone: this._phoneCtrl.text,
+      email: this._emailCtrl.text,
+      address: this._addressCtrl.text,
+      pincode: this._pincodeCtrl.text,
+      city: this._cityCtrl.text,
+    };
+  }
+
+  _showError(text: string): void {
+    this.ctx.messages.show({ text, background: colors.red });
+  }
 
   /** Bottom bar taps: the cart tab is lit here, and every tab, the cart's too, leaves the checkout. */
   _openTab = (index: number) => {

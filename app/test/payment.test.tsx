@@ -1,0 +1,414 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { CheckoutPage } from '../src/pages/checkout';
+import {
+  PAYMENT_ERROR,
+  PAYMENT_EXTERNAL_WALLET,
+  PAYMENT_SUCCESS,
+} from '../src/platform/payment_gateway/gateway';
+import { makeContext, renderScreen, type TestContext } from './support/context';
+import { FakeGateway } from './support/fake_gateway';
+import { startScriptedServer, type Reply, type ScriptedServer } from './support/scripted_server';
+
+let server: ScriptedServer;
+beforeAll(async () => {
+  server = await startScriptedServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.requests.length = 0;
+});
+
+const cart = [
+  { product: { _id: 'p1', name: 'Rose Soap', selling_price: 250.25 }, qty: 2 },
+  { product: { _id: 'p2', name: 'Hair Oil', selling_price: 300 }, qty: 1 },
+];
+const profile = {
+  name: '',
+  phone: ' 9876543210 ',
+  email: null,
+  address: '12 MG Road',
+  pincode: '560001',
+  city: 'Bengaluru',
+};
+const gatewayOrder = { id: 'order_Q1', amount: 80050, currency: 'INR' };
+
+const PATCH_BODY =
+  '{"name":null,"phone":"9876543210","email":null,"address":"12 MG Road","pincode":"560001","city":"Bengaluru"}';
+const ORDER_BODY = '{"discount_code":"SAVE10","client_subtotal":800.5}';
+const optionsJson = (amount: number, currency = 'INR', key = 'rzp_test_key') =>
+  `{"key":"${key}","amount":${amount},"currency":"${currency}","name":"Zazaveduv","description":"Order payment",` +
+  '"order_id":"order_Q1","prefill":{"name":"","contact":"9876543210","email":""},' +
+  '"notes":{"discount_code":"SAVE10"},"theme":{"color":"#f04299"}}';
+
+function script(routes: Record<string, Reply> = {}) {
+  server.setScript({
+    'GET /user/me/cart': { body: cart },
+    'GET /user': { body: { data: profile } },
+    'PATCH /user': { body: { message: 'Profile updated' } },
+    'PUT /user/products/order': { body: { message: 'Order placed' } },
+    ...routes,
+  });
+}
+
+async function settle() {
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, 20));
+  });
+}
+
+async function until(check: () => boolean) {
+  for (let i = 0; i < 150 && !check(); i++) await settle();
+  if (!check()) throw new Error('condition never met');
+}
+
+/** Lets the bottom bar's tab highlight run to its end inside act. */
+const animationsDone = () => act(() => new Promise<void>((r) => setTimeout(r, 250)));
+
+const sent = (path: string) => server.requests.filter((r) => `${r.method} ${r.url}` === path);
+
+async function openCheckout(options: { fake?: boolean } = {}) {
+  const gateway = new FakeGateway();
+  const ctx = makeContext({
+    baseUrl: server.baseUrl,
+    siteBaseUrl: server.siteUrl,
+    token: 'tok',
+    route: { name: '/checkout' },
+    paymentGateway: options.fake === false ? undefined : gateway,
+  });
+  const view = renderScreen(<CheckoutPage />, ctx);
+  await until(() => screen.queryByText('Confirm Order') !== null);
+  await animationsDone();
+  return { ctx, gateway, view };
+}
+
+function button(): { label: string; disabled: boolean } {
+  const placing = screen.queryByRole('button', { name: 'Placing Order…' });
+  const node = placing ?? screen.getByRole('button', { name: 'Confirm Order' });
+  return {
+    label: placing ? 'Placing Order…' : 'Confirm Order',
+    disabled: node.props.accessibilityState?.disabled === true,
+  };
+}
+
+const message = (ctx: TestContext) => ctx.messages.current?.text ?? null;
+
+async function confirm(ctx: TestContext, code = ' SAVE10 ') {
+  fireEvent.changeText(screen.getByTestId('field-discount'), code);
+  fireEvent.press(screen.getByRole('button', { name: 'Confirm Order' }));
+  await until(() => message(ctx) !== null || sent('POST /user/products/order').length > 0);
+  await settle();
+}
+
+const START_FAILED = 'Failed to start payment: Exception: ';
+
+describe('starting the payment', () => {
+  // each case: the order reply, then the amount the gateway opens with, or the message shown
+  test.each<[string, Reply, { opens: string } | { message: string }]>([
+    [
+      'key under "data"."key", order at the top',
+      { body: { data: { key: 'rzp_test_key' }, order: gatewayOrder } },
+      { opens: optionsJson(80050) },
+    ],
+    [
+      'top-level key_id and razorpay_order',
+      { body: { key_id: 'rzp_test_key', razorpay_order: gatewayOrder } },
+      { opens: optionsJson(80050) },
+    ],
+    [
+      '"data" holding key_id and order',
+      { body: { data: { key_id: 'rzp_test_key', order: gatewayOrder } } },
+      { opens: optionsJson(80050) },
+    ],
+    [
+      'the key only under "data"."keyId"',
+      { body: { data: { keyId: 'rzp_test_key' }, order: gatewayOrder } },
+      { message: `${START_FAILED}Payment init failed: missing key/order from server.` },
+    ],
+    [
+      'the order only under "data"."razorpayOrder"',
+      { body: { key: 'rzp_test_key', data: { razorpayOrder: gatewayOrder } } },
+      { message: `${START_FAILED}Payment init failed: missing key/order from server.` },
+    ],
+    [
+      'an order without an id',
+      { body: { key: 'rzp_test_key', order: { amount: 80050 } } },
+      { message: `${START_FAILED}Payment init failed: missing key/order from server.` },
+    ],
+    [
+      'amount 49900 as text',
+      { body: { key: 'rzp_test_key', order: { ...gatewayOrder, amount: '49900' } } },
+      { opens: optionsJson(49900) },
+    ],
+    [
+      'amount 499.99 as a number opens with 499',
+      { body: { key: 'rzp_test_key', order: { ...gatewayOrder, amount: 499.99 } } },
+      { opens: optionsJson(499) },
+    ],
+    [
+      'amount "499.99" as text',
+      { body: { key: 'rzp_test_key', order: { ...gatewayOrder, amount: '499.99' } } },
+      { message: `${START_FAILED}Invalid order amount from server.` },
+    ],
+    [
+      'amount missing',
+      { body: { key: 'rzp_test_key', order: { id: 'order_Q1', currency: 'INR' } } },
+      { message: `${START_FAILED}Invalid order amount from server.` },
+    ],
+    [
+      'amount 0',
+      { body: { key: 'rzp_test_key', order: { ...gatewayOrder, amount: 0 } } },
+      { message: `${START_FAILED}Invalid order amount from server.` },
+    ],
+    [
+      'no currency gives INR',
+      { body: { key: 'rzp_test_key', order: { id: 'order_Q1', amount: 80050 } } },
+      { opens: optionsJson(80050) },
+    ],
+    [
+      'another currency as sent',
+      { body: { key: 'rzp_test_key', order: { ...gatewayOrder, currency: 'USD' } } },
+      { opens: optionsJson(80050, 'USD') },
+    ],
+    [
+      'a reply that is a list',
+      { body: [gatewayOrder] },
+      { message: `${START_FAILED}Invalid init response from server` },
+    ],
+    [
+      'a reply that is a text',
+      { body: 'created' },
+      { message: `${START_FAILED}Invalid init response from server` },
+    ],
+    ['an empty reply', { body: null }, { message: `${START_FAILED}Invalid init response from server` }],
+    [
+      'an order request refused by the backend',
+      { status: 400, body: { message: 'Your cart is empty' } },
+      { message: `${START_FAILED}Your cart is empty` },
+    ],
+  ])('%s', async (_, orderReply, expected) => {
+    script({ 'POST /user/products/order': orderReply });
+    const { ctx, gateway } = await openCheckout();
+    await confirm(ctx);
+
+    expect(server.paths().slice(2)).toEqual(['PATCH /user', 'POST /user/products/order']);
+    expect(sent('PATCH /user')[0].body).toBe(PATCH_BODY);
+    expect(sent('POST /user/products/order')[0].body).toBe(ORDER_BODY);
+    if ('opens' in expected) {
+      expect(gateway.client.opened.map((o) => JSON.stringify(o))).toEqual([expected.opens]);
+      expect(message(ctx)).toBeNull();
+      expect(button()).toEqual({ label: 'Placing Order…', disabled: true });
+    } else {
+      expect(gateway.client.opened).toEqual([]);
+      expect(message(ctx)).toBe(expected.message);
+      expect(button()).toEqual({ label: 'Confirm Order', disabled: false });
+    }
+  });
+
+  test('a refused profile update stops before the order request', async () => {
+    script({ 'PATCH /user': { status: 422, body: { message: 'Pincode must be 6 digits' } } });
+    const { ctx, gateway } = await openCheckout();
+    await confirm(ctx);
+    expect(server.paths().slice(2)).toEqual(['PATCH /user']);
+    expect(message(ctx)).toBe(`${START_FAILED}Pincode must be 6 digits`);
+    expect(gateway.client.opened).toEqual([]);
+    expect(button()).toEqual({ label: 'Confirm Order', disabled: false });
+  });
+
+  test('a gateway that cannot open gives "Failed to open payment gateway."', async () => {
+    script({ 'POST /user/products/order': { body: { key: 'rzp_test_key', order: gatewayOrder } } });
+    const { ctx, gateway } = await openCheckout();
+    gateway.openFailure = new Error('script blocked');
+    await confirm(ctx);
+    expect(gateway.client.opened).toHaveLength(1);
+    expect(message(ctx)).toBe(`${START_FAILED}Failed to open payment gateway.`);
+    expect(button()).toEqual({ label: 'Confirm Order', disabled: false });
+  });
+
+  test.each<[string, Record<string, Reply>, string]>([
+    ['an empty cart', { 'GET /user/me/cart': { body: [] } }, 'Your cart is empty.'],
+    [
+      'a failed cart load',
+      { 'GET /user/me/cart': { status: 500, body: { message: 'down' } } },
+      'Your cart is empty.',
+    ],
+    [
+      'a blank phone',
+      { 'GET /user': { body: { ...profile, phone: '   ' } } },
+      'Please fill phone, address and pincode.',
+    ],
+    [
+      'a blank address',
+      { 'GET /user': { body: { ...profile, address: '' } } },
+      'Please fill phone, address and pincode.',
+    ],
+    [
+      'a missing pincode',
+      { 'GET /user': { body: { ...profile, pincode: null } } },
+      'Please fill phone, address and pincode.',
+    ],
+  ])('%s stops before any request', async (_, routes, expected) => {
+    script(routes);
+    const { ctx } = await openCheckout();
+    fireEvent.press(screen.getByRole('button', { name: 'Confirm Order' }));
+    await until(() => message(ctx) !== null);
+    expect(message(ctx)).toBe(expected);
+    expect(server.paths().slice(2)).toEqual([]);
+    expect(button()).toEqual({ label: 'Confirm Order', disabled: false });
+  });
+
+  test('blank name, e-mail and city go as null in the profile and as empty texts to the gateway', async () => {
+    script({
+      'GET /user': { body: { ...profile, name: ' ', email: '', city: '' } },
+      'POST /user/products/order': { body: { key: 'rzp_test_key', order: gatewayOrder } },
+    });
+    const { ctx, gateway } = await openCheckout();
+    await confirm(ctx, '');
+    expect(sent('PATCH /user')[0].body).toBe(
+      '{"name":null,"phone":"9876543210","email":null,"address":"12 MG Road","pincode":"560001","city":null}',
+    );
+    expect(sent('POST /user/products/order')[0].body).toBe('{"discount_code":"","client_subtotal":800.5}');
+    expect(gateway.client.opened[0].prefill).toEqual({ name: '', contact: '9876543210', email: '' });
+    expect(gateway.client.opened[0].notes).toEqual({ discount_code: '' });
+  });
+});
+
+describe('gateway outcomes', () => {
+  async function placing(routes: Record<string, Reply> = {}) {
+    script({
+      'POST /user/products/order': { body: { key: 'rzp_test_key', order: gatewayOrder } },
+      ...routes,
+    });
+    const opened = await openCheckout();
+    await confirm(opened.ctx);
+    expect(opened.gateway.client.opened).toHaveLength(1);
+    return opened;
+  }
+
+  const PUT_BODY =
+    '{"name":"","phone":"9876543210","email":"","address":"12 MG Road","pincode":"560001","city":"Bengaluru",' +
+    '"discount_code":"SAVE10","razorpay_order_id":"order_Q1","razorpay_payment_id":"pay_7","razorpay_signature":null}';
+
+  test('the handlers are registered in order before the cart is asked for', async () => {
+    const gateway = new FakeGateway();
+    const seenAtCartRequest: string[][] = [];
+    server.setScript((req) => {
+      if (req.url === '/user/me/cart') {
+        seenAtCartRequest.push([...gateway.client.registered]);
+        return { body: cart };
+      }
+      return { body: { data: profile } };
+    });
+    const ctx = makeContext({ baseUrl: server.baseUrl, token: 'tok', paymentGateway: gateway });
+    const view = renderScreen(<CheckoutPage />, ctx);
+    await until(() => screen.queryByText('Confirm Order') !== null);
+    expect(seenAtCartRequest).toEqual([[PAYMENT_SUCCESS, PAYMENT_ERROR, PAYMENT_EXTERNAL_WALLET]]);
+    expect(gateway.clients).toHaveLength(1);
+    view.unmount();
+    expect(gateway.client.cleared).toBe(true);
+  });
+
+  test.each<[string, Reply, string]>([
+    ['a recorded order', { body: { message: 'Order placed' } }, 'Payment successful! Order placed 🎉'],
+    [
+      'a failing confirmation still ends on the order history',
+      { status: 400, body: { message: 'Payment could not be verified' } },
+      'Payment succeeded but saving order failed: Exception: Payment could not be verified',
+    ],
+  ])('success with %s', async (_, putReply, expected) => {
+    const { ctx, gateway } = await placing({ 'PUT /user/products/order': putReply });
+    act(() =>
+      gateway.client.fire(PAYMENT_SUCCESS, { paymentId: 'pay_7', orderId: 'order_Q1', signature: null }),
+    );
+    await until(() => ctx.nav.calls.length > 0);
+    expect(sent('PUT /user/products/order').map((r) => r.body)).toEqual([PUT_BODY]);
+    expect(message(ctx)).toBe(expected);
+    expect(ctx.nav.calls).toEqual([['replace', '/orders']]);
+  });
+
+  test.each<[string, string | null, string]>([
+    ['with a message', 'Card declined', 'Payment failed: Card declined'],
+    ['without a message', null, 'Payment failed: Unknown error'],
+  ])('an error %s re-enables the button and stays', async (_, given, expected) => {
+    const { ctx, gateway } = await placing();
+    act(() => gateway.client.fire(PAYMENT_ERROR, { message: given }));
+    expect(message(ctx)).toBe(expected);
+    expect(button()).toEqual({ label: 'Confirm Order', disabled: false });
+    expect(ctx.nav.calls).toEqual([]);
+  });
+
+  test('a second Confirm Order after an error runs every step again', async () => {
+    const { ctx, gateway } = await placing();
+    act(() => gateway.client.fire(PAYMENT_ERROR, { message: 'Payment declined by the test checkout.' }));
+    act(() => ctx.messages.clear());
+    await confirm(ctx);
+    expect(server.paths().slice(2)).toEqual([
+      'PATCH /user',
+      'POST /user/products/order',
+      'PATCH /user',
+      'POST /user/products/order',
+    ]);
+    expect(gateway.client.opened).toHaveLength(2);
+    expect(button()).toEqual({ label: 'Placing Order…', disabled: true });
+  });
+
+  test('an external wallet re-enables the button and sends nothing', async () => {
+    const { ctx, gateway } = await placing();
+    act(() => gateway.client.fire(PAYMENT_EXTERNAL_WALLET, { walletName: 'paytm' }));
+    expect(message(ctx)).toBe('External wallet selected: paytm');
+    expect(button()).toEqual({ label: 'Confirm Order', disabled: false });
+    await settle();
+    expect(server.paths().slice(2)).toEqual(['PATCH /user', 'POST /user/products/order']);
+  });
+
+  test('an outcome after the screen closed reaches nobody', async () => {
+    const { ctx, gateway, view } = await placing();
+    view.unmount();
+    expect(gateway.client.cleared).toBe(true);
+    gateway.client.fire(PAYMENT_SUCCESS, { paymentId: 'pay_7', orderId: 'order_Q1', signature: 'sig' });
+    gateway.client.fire(PAYMENT_ERROR, { message: 'late' });
+    await settle();
+    expect(sent('PUT /user/products/order')).toEqual([]);
+    expect(message(ctx)).toBeNull();
+    expect(ctx.nav.calls).toEqual([]);
+  });
+});
+
+describe('the test checkout from the checkout screen', () => {
+  test('an order of the simulator opens the sheet, and Pay places the order with its ids', async () => {
+    const simulatorProof = {
+      razorpay_payment_id: 'pay_S1',
+      razorpay_order_id: 'order_Q1',
+      razorpay_signature: 'f00d',
+    };
+    script({
+      'POST /user/products/order': { body: { key_id: 'rzp_test_simulator', razorpay_order: gatewayOrder } },
+      'POST /gateway-sim/pay': { body: simulatorProof },
+    });
+    const { ctx } = await openCheckout({ fake: false });
+    await confirm(ctx);
+    await until(() => screen.queryByTestId('test-checkout') !== null);
+    expect(screen.getByText('₹800.50 INR')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Pay' }));
+    await until(() => ctx.nav.calls.length > 0);
+    expect(sent('POST /gateway-sim/pay').map((r) => r.body)).toEqual(['{"order_id":"order_Q1"}']);
+    expect(JSON.parse(sent('PUT /user/products/order')[0].body)).toMatchObject({
+      razorpay_order_id: 'order_Q1',
+      razorpay_payment_id: 'pay_S1',
+      razorpay_signature: 'f00d',
+    });
+    expect(message(ctx)).toBe('Payment successful! Order placed 🎉');
+    expect(ctx.nav.calls).toEqual([['replace', '/orders']]);
+    expect(screen.queryByTestId('test-checkout')).toBeNull();
+  });
+
+  test('another key with no Razorpay on the platform cannot open', async () => {
+    script({
+      'POST /user/products/order': { body: { key_id: 'rzp_live_abc', razorpay_order: gatewayOrder } },
+    });
+    const { ctx } = await openCheckout({ fake: false });
+    await confirm(ctx);
+    expect(message(ctx)).toBe(`${START_FAILED}Failed to open payment gateway.`);
+    expect(screen.queryByTestId('test-checkout')).toBeNull();
+  });
+});
