@@ -48,6 +48,17 @@ export const colors = {
   verifiedChipText: '#0277BD',
   /** The product screen's "% OFF" chip. */
   percentOffChip: '#FDE4F0',
+  /** The profile's avatar circle behind the pink letter. */
+  profileAvatar: '#FCE4EC',
+  /** The profile editor's field fill. */
+  profileFieldFill: '#FAFAFA',
+  /** The outline of "Cancel" and "Go Back" in the profile dialogs. */
+  profileDialogOutline: '#BDBDBD',
+  /** The review dialog's check mark and its disc. */
+  reviewIcon: '#1E88E5',
+  reviewIconDisc: '#E3F2FD',
+  /** The faint brand square behind each review row's icon. */
+  reviewRowIcon: 'rgba(240, 66, 153, 0.08)',
 } as const;
 
 /** Material theme from the pink swatch, its secondary colour the pink accent. */
@@ -150,4 +161,6 @@ export const shadows = {
   accountCard: shadow(0.08, 16, 6, 4),
   /** The reset-password card. */
   resetCard: shadow(0.06, 14, 4, 3),
+  /** The profile editor and its review, over the dimmed screen. */
+  dialog: shadow(0.18, 24, 8, 12),
 } as const;

@@ -9,10 +9,13 @@ import { _ensureLoggedIn } from '../services/api_services';
 import { endpoints } from '../services/endpoints';
 import { ScreenState } from '../state/screen_state';
 import { useScreenState } from '../state/use_screen_state';
-import { colors } from '../theme';
+import { colors, fontSizes, radii, shadows, spacing } from '../theme';
 import { CustomBottomNav, navTap } from '../widgets/bottomnavbar';
 import { LoadingView } from '../widgets/load_state';
 import { ProductPicture } from '../widgets/product_picture';
+
+const PICTURE_SIZE = 72;
+const MAX_LIST_WIDTH = 720;
 
 export class _OrdersPageState extends ScreenState {
   _loading = true;
@@ -169,42 +172,49 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   bar: { backgroundColor: colors.background },
   body: { flex: 1 },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  error: { color: colors.red, fontSize: 15, textAlign: 'center' },
-  empty: { paddingTop: 80, paddingHorizontal: 24, alignItems: 'center' },
-  emptyText: { fontSize: 16, color: colors.textMuted, textAlign: 'center', marginBottom: 8 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xxl },
+  error: { color: colors.red, fontSize: fontSizes.md, textAlign: 'center' },
+  empty: { paddingTop: spacing.emptyTop, paddingHorizontal: spacing.xxl, alignItems: 'center' },
+  emptyText: {
+    fontSize: fontSizes.lg,
+    color: colors.textMuted,
+    textAlign: 'center',
+    marginBottom: spacing.sm,
+  },
   startLabel: { fontWeight: '700' },
-  list: { padding: 16, paddingBottom: 24, width: '100%', maxWidth: 720, alignSelf: 'center' },
-  gap: { height: 12 },
+  list: {
+    padding: spacing.lg,
+    paddingBottom: spacing.xxl,
+    width: '100%',
+    maxWidth: MAX_LIST_WIDTH,
+    alignSelf: 'center',
+  },
+  gap: { height: spacing.md },
   card: {
+    ...shadows.card,
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: colors.white,
-    borderRadius: 14,
+    borderRadius: radii.lg,
     borderWidth: 1,
     borderColor: colors.greyLight,
-    padding: 12,
-    gap: 12,
-    shadowColor: '#000',
-    shadowOpacity: 0.06,
-    shadowRadius: 10,
-    shadowOffset: { width: 0, height: 3 },
-    elevation: 2,
+    padding: spacing.md,
+    gap: spacing.md,
   },
   picture: {
-    width: 72,
-    height: 72,
-    borderRadius: 10,
+    width: PICTURE_SIZE,
+    height: PICTURE_SIZE,
+    borderRadius: radii.md,
     backgroundColor: colors.greyLight,
     overflow: 'hidden',
   },
-  texts: { flex: 1, alignItems: 'flex-start', gap: 3 },
-  title: { fontSize: 15, fontWeight: '700', color: colors.text },
-  statusLine: { fontSize: 13, color: colors.textMuted },
+  texts: { flex: 1, alignItems: 'flex-start', gap: spacing.chipY },
+  title: { fontSize: fontSizes.md, fontWeight: '700', color: colors.text },
+  statusLine: { fontSize: fontSizes.sm, color: colors.textMuted },
   status: { fontWeight: '600', color: colors.text },
-  total: { fontSize: 14, fontWeight: '700', color: colors.text },
+  total: { fontSize: fontSizes.body, fontWeight: '700', color: colors.text },
   discount: { color: colors.redAccent, fontWeight: '600' },
-  date: { fontSize: 12, color: colors.grey },
-  details: { borderRadius: 20 },
-  detailsLabel: { fontSize: 12, marginHorizontal: 10, marginVertical: 6 },
+  date: { fontSize: fontSizes.xs, color: colors.grey },
+  details: { borderRadius: radii.dialog },
+  detailsLabel: { fontSize: fontSizes.xs, marginHorizontal: spacing.smPlus, marginVertical: spacing.xs },
 });

@@ -17,7 +17,7 @@ import { _ensureLoggedIn, AuthToken, failureText } from '../services/api_service
 import { endpoints } from '../services/endpoints';
 import { ScreenState } from '../state/screen_state';
 import { useScreenState } from '../state/use_screen_state';
-import { colors } from '../theme';
+import { colors, fontSizes, radii, shadows, spacing } from '../theme';
 import { CustomBottomNav, navTap } from '../widgets/bottomnavbar';
 import { LoadingView } from '../widgets/load_state';
 
@@ -25,9 +25,10 @@ export { buildInfoRow, EditProfileDialog, ReviewProfileDialog } from '../widgets
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
-/** The toolkit's plain message bar. */
-const PLAIN_BAR = '#323232';
-const AVATAR_PINK = '#FCE4EC';
+const MAX_PAGE_WIDTH = 560;
+const AVATAR_LETTER_SIZE = 40;
+const BUTTON_HEIGHT = 48;
+const ROW_HEIGHT = 56;
 
 export class _ProfilePageState extends ScreenState {
   _loading = true;
@@ -75,7 +76,7 @@ export class _ProfilePageState extends ScreenState {
   }
 
   private plainBar(text: string) {
-    this.ctx.messages.show({ text, background: PLAIN_BAR, floating: false });
+    this.ctx.messages.show({ text, background: colors.plainMessageBar, floating: false });
   }
 
   async _requestLogout(): Promise<void> {
@@ -267,50 +268,55 @@ export function ProfilePage() {
   );
 }
 
+const AVATAR_SIZE = 96;
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   bar: { backgroundColor: colors.background, elevation: 0, shadowOpacity: 0 },
   body: { flex: 1 },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  error: { color: colors.red, fontSize: 15, textAlign: 'center' },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xxl },
+  error: { color: colors.red, fontSize: fontSizes.md, textAlign: 'center' },
   scroll: {
     alignItems: 'center',
-    padding: 20,
+    padding: spacing.xl,
     width: '100%',
-    maxWidth: 560,
+    maxWidth: MAX_PAGE_WIDTH,
     alignSelf: 'center',
   },
   avatar: {
-    width: 96,
-    height: 96,
-    borderRadius: 48,
-    backgroundColor: AVATAR_PINK,
+    width: AVATAR_SIZE,
+    height: AVATAR_SIZE,
+    borderRadius: AVATAR_SIZE / 2,
+    backgroundColor: colors.profileAvatar,
     alignItems: 'center',
     justifyContent: 'center',
-    marginTop: 8,
-    marginBottom: 14,
+    marginTop: spacing.sm,
+    marginBottom: spacing.mdPlus,
   },
-  avatarLetter: { fontSize: 40, fontWeight: '700', color: colors.pink },
-  name: { fontSize: 22, fontWeight: '700', color: colors.text, textAlign: 'center' },
-  phone: { fontSize: 15, color: colors.grey, marginTop: 4, textAlign: 'center' },
-  email: { fontSize: 14, color: colors.grey, marginTop: 2, textAlign: 'center' },
-  wide: { alignSelf: 'stretch', borderRadius: 12, marginTop: 14 },
-  wideContent: { height: 48 },
+  avatarLetter: { fontSize: AVATAR_LETTER_SIZE, fontWeight: '700', color: colors.pink },
+  name: { fontSize: fontSizes.productName, fontWeight: '700', color: colors.text, textAlign: 'center' },
+  phone: { fontSize: fontSizes.md, color: colors.grey, marginTop: spacing.xxs, textAlign: 'center' },
+  email: { fontSize: fontSizes.body, color: colors.grey, marginTop: spacing.xxxs, textAlign: 'center' },
+  wide: { alignSelf: 'stretch', borderRadius: radii.mdPlus, marginTop: spacing.mdPlus },
+  wideContent: { height: BUTTON_HEIGHT },
   brandOutline: { borderColor: colors.brand },
   card: {
+    ...shadows.card,
     alignSelf: 'stretch',
-    marginTop: 22,
+    marginTop: spacing.dialog,
     backgroundColor: colors.white,
-    borderRadius: 14,
+    borderRadius: radii.lg,
     overflow: 'hidden',
-    shadowColor: '#000',
-    shadowOpacity: 0.06,
-    shadowRadius: 10,
-    shadowOffset: { width: 0, height: 3 },
-    elevation: 2,
   },
-  cardRow: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingHorizontal: 16, minHeight: 56 },
-  cardRowText: { flex: 1, fontSize: 16, color: colors.text },
+  cardRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.mdPlus,
+    paddingHorizontal: spacing.lg,
+    minHeight: ROW_HEIGHT,
+  },
+  cardRowText: { flex: 1, fontSize: fontSizes.lg, color: colors.text },
   pressed: { backgroundColor: colors.greyLight },
-  endSpace: { height: 96 },
+  // room to scroll the card clear of the floating bottom bar
+  endSpace: { height: AVATAR_SIZE },
 });

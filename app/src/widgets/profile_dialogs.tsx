@@ -18,13 +18,9 @@ import type { Close } from '../services/dialogs';
 import { DialogState } from '../state/dialog_state';
 import type { AppServices } from '../state/services';
 import { useDialogState } from '../state/use_screen_state';
-import { colors } from '../theme';
+import { colors, fontSizes, radii, shadows, spacing } from '../theme';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
-
-const REVIEW_BLUE = '#1E88E5';
-const REVIEW_BLUE_LIGHT = '#E3F2FD';
-const FIELD_FILL = '#FAFAFA';
 
 // ---- the edit dialog ----
 
@@ -115,7 +111,7 @@ const Field = memo(function Field({
   const value = useSyncExternalStore(ctrl.subscribe, ctrl.getText, ctrl.getText);
   const failed = error !== null;
   return (
-    <View style={styles.field}>
+    <View>
       <TextInput
         mode="outlined"
         label={decoration.label}
@@ -286,7 +282,7 @@ export function ReviewProfileDialog({ values, close }: { values: ProfileValues; 
     >
       <View style={styles.review}>
         <View style={styles.reviewDisc}>
-          <MaterialIcons name="check-circle-outline" size={34} color={REVIEW_BLUE} />
+          <MaterialIcons name="check-circle-outline" size={34} color={colors.reviewIcon} />
         </View>
         <Text style={styles.dialogTitle} role="heading" aria-level={2}>
           Confirm Changes
@@ -330,71 +326,80 @@ export function ReviewProfileDialog({ values, close }: { values: ProfileValues; 
   );
 }
 
+const CLOSE_SIZE = 30;
+const DISC_SIZE = 64;
+const INFO_ICON_SIZE = 32;
+/** The review's rows scroll beyond this height. */
+const ROWS_MAX_HEIGHT = 300;
+/** The address field grows to three lines, then scrolls. */
+const ADDRESS_MAX_HEIGHT = 104;
+
 const styles = StyleSheet.create({
   dialog: {
+    ...shadows.dialog,
     backgroundColor: colors.white,
-    borderRadius: 20,
+    borderRadius: radii.dialog,
     overflow: 'hidden',
-    shadowColor: '#000',
-    shadowOpacity: 0.18,
-    shadowRadius: 24,
-    shadowOffset: { width: 0, height: 8 },
-    elevation: 12,
   },
   header: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    paddingHorizontal: 20,
-    paddingVertical: 14,
+    paddingHorizontal: spacing.xl,
+    paddingVertical: spacing.mdPlus,
   },
-  dialogTitle: { fontSize: 20, fontWeight: '700', color: colors.textDark },
+  dialogTitle: { fontSize: fontSizes.title, fontWeight: '700', color: colors.textDark },
   closeControl: {
-    width: 30,
-    height: 30,
-    borderRadius: 15,
+    width: CLOSE_SIZE,
+    height: CLOSE_SIZE,
+    borderRadius: CLOSE_SIZE / 2,
     backgroundColor: colors.greyLight,
     alignItems: 'center',
     justifyContent: 'center',
   },
   formScroll: { flexGrow: 0, flexShrink: 1 },
-  form: { paddingHorizontal: 20, paddingVertical: 16, gap: 12 },
-  field: {},
-  input: { backgroundColor: FIELD_FILL, fontSize: 15 },
-  multiline: { maxHeight: 104 },
-  outline: { borderRadius: 12 },
+  form: { paddingHorizontal: spacing.xl, paddingVertical: spacing.lg, gap: spacing.md },
+  input: { backgroundColor: colors.profileFieldFill, fontSize: fontSizes.md },
+  multiline: { maxHeight: ADDRESS_MAX_HEIGHT },
+  outline: { borderRadius: radii.mdPlus },
   fieldIcon: { opacity: 0.8 },
-  fieldError: { color: colors.redAccent, paddingHorizontal: 4 },
-  pair: { flexDirection: 'row', gap: 12 },
+  fieldError: { color: colors.redAccent, paddingHorizontal: spacing.xxs },
+  pair: { flexDirection: 'row', gap: spacing.md },
   half: { flex: 1 },
-  footer: { flexDirection: 'row', justifyContent: 'flex-end', gap: 10, padding: 16 },
-  footerButton: { borderRadius: 12 },
-  greyOutline: { borderColor: '#BDBDBD' },
-  review: { padding: 22, alignItems: 'center' },
+  footer: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.smPlus, padding: spacing.lg },
+  footerButton: { borderRadius: radii.mdPlus },
+  greyOutline: { borderColor: colors.profileDialogOutline },
+  review: { padding: spacing.dialog, alignItems: 'center' },
   reviewDisc: {
-    width: 64,
-    height: 64,
-    borderRadius: 32,
-    backgroundColor: REVIEW_BLUE_LIGHT,
+    width: DISC_SIZE,
+    height: DISC_SIZE,
+    borderRadius: DISC_SIZE / 2,
+    backgroundColor: colors.reviewIconDisc,
     alignItems: 'center',
     justifyContent: 'center',
-    marginBottom: 12,
+    marginBottom: spacing.md,
   },
-  reviewLead: { fontSize: 14, color: colors.grey, textAlign: 'center', marginTop: 6, marginBottom: 14 },
-  rows: { maxHeight: 300, alignSelf: 'stretch' },
-  rowsContent: { gap: 12 },
-  infoRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  reviewLead: {
+    fontSize: fontSizes.body,
+    color: colors.grey,
+    textAlign: 'center',
+    marginTop: spacing.xs,
+    marginBottom: spacing.mdPlus,
+  },
+  rows: { maxHeight: ROWS_MAX_HEIGHT, alignSelf: 'stretch' },
+  rowsContent: { gap: spacing.md },
+  infoRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   infoIcon: {
-    width: 32,
-    height: 32,
-    borderRadius: 8,
-    backgroundColor: 'rgba(240, 66, 153, 0.08)',
+    width: INFO_ICON_SIZE,
+    height: INFO_ICON_SIZE,
+    borderRadius: radii.sm,
+    backgroundColor: colors.reviewRowIcon,
     alignItems: 'center',
     justifyContent: 'center',
   },
   infoTexts: { flex: 1 },
-  infoLabel: { fontSize: 12, color: colors.grey },
-  infoValue: { fontSize: 15, fontWeight: '600', color: colors.text },
-  reviewButtons: { flexDirection: 'row', gap: 12, marginTop: 20, alignSelf: 'stretch' },
-  reviewButton: { flex: 1, borderRadius: 12 },
+  infoLabel: { fontSize: fontSizes.xs, color: colors.grey },
+  infoValue: { fontSize: fontSizes.md, fontWeight: '600', color: colors.text },
+  reviewButtons: { flexDirection: 'row', gap: spacing.md, marginTop: spacing.xl, alignSelf: 'stretch' },
+  reviewButton: { flex: 1, borderRadius: radii.mdPlus },
 });
