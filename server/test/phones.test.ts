@@ -126,6 +126,56 @@ describeEachDb('one account per phone number', (t) => {
     expect([li.status, li.body.user?.phone]).toEqual([200, phone]);
   });
 
+  test('accounts left apart by a clash: each logs in with its own spelling and keeps it; no third account', async () => {
+    const { hashPassword } = await import('../src/auth/passwords.ts');
+    const phone = freshPhone();
+    const row = async (id: string, stored: string, password: string) => ({
+      id,
+      name: id,
+      phone: stored,
+      email: null,
+      city: null,
+      pincode: null,
+      address: null,
+      role: 'user' as const,
+      password_hash: await hashPassword(password),
+      created_at: '2026-01-01T00:00:00.000Z',
+      updated_at: '2026-01-01T00:00:00.000Z',
+    });
+    const a = `usr_a_${phone}`;
+    const b = `usr_b_${phone}`;
+    await t.database.db
+      .insertInto('users')
+      .values([await row(a, `91${phone}`, 'first-secret-1'), await row(b, `+91${phone}`, 'second-secret-2')])
+      .execute();
+    const asB = await t.call('POST', `${API}/auth/login`, {
+      body: { phone: `+91${phone}`, password: 'second-secret-2' },
+    });
+    expect([asB.status, asB.body.user?.name]).toEqual([200, b]);
+    const asA = await t.call('POST', `${API}/auth/login`, {
+      body: { phone: `91${phone}`, password: 'first-secret-1' },
+    });
+    expect([asA.status, asA.body.user?.name]).toEqual([200, a]);
+    // typed as the bare 10 digits, the password tells which of the two is meant
+    const plainB = await t.call('POST', `${API}/auth/login`, {
+      body: { phone, password: 'second-secret-2' },
+    });
+    expect([plainB.status, plainB.body.user?.name]).toEqual([200, b]);
+    // the checkout sends the phone with every order: another spelling of one's own number is no change
+    const kept = await t.call('PATCH', `${API}/user`, {
+      token: asB.body.token,
+      body: { phone: `+91 ${phone}`, city: 'Surat' },
+    });
+    expect([kept.status, kept.body.data?.phone, kept.body.data?.city]).toEqual([200, `+91${phone}`, 'Surat']);
+    const third = await t.call('POST', `${API}/auth/signup`, {
+      body: { name: 'Third', phone, password: 'third-secret-3' },
+    });
+    expect([third.status, third.body]).toEqual([409, { message: 'Account already exists.' }]);
+    const other = await t.shopper();
+    const taken = await t.call('PATCH', `${API}/user`, { token: other.token, body: { phone } });
+    expect([taken.status, taken.body]).toEqual([409, { message: 'Phone already in use' }]);
+  });
+
   test('two updates racing for one free number: one wins, the other gets 409 from the unique key', async () => {
     const a = await t.shopper();
     const b = await t.shopper();

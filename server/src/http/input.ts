@@ -68,6 +68,12 @@ export function canonicalPhone(raw: string): string | null {
   return INDIAN_MOBILE.exec(p)?.[1] ?? p;
 }
 
+/** The stored forms that may stand for a canonical phone: rows that clashed when phones were made canonical. */
+export function phoneSpellings(phone: string): string[] {
+  if (!/^[6-9]\d{9}$/.test(phone)) return [phone];
+  return [phone, `+91${phone}`, `91${phone}`, `0${phone}`, `+${phone}`, `+0${phone}`];
+}
+
 export const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export const PINCODE_SHAPE = /^[1-9]\d{5}$/;
 

@@ -14,6 +14,7 @@ import {
   nameField,
   optionalText,
   phoneField,
+  phoneSpellings,
 } from '../http/input.ts';
 import type { RouteContext } from './context.ts';
 
@@ -78,7 +79,11 @@ export function authRoutes(app: FastifyInstance, ctx: RouteContext) {
       throw badRequest('Password must not be your phone number.');
     if (isCommonPassword(password)) throw badRequest('This password is too common. Please choose another.');
 
-    const taken = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
+    const taken = await db
+      .selectFrom('users')
+      .select('id')
+      .where('phone', 'in', phoneSpellings(phone))
+      .executeTakeFirst();
     if (taken) throw conflict('Account already exists.');
     const now = new Date().toISOString();
     const id = `usr_${randomUUID()}`;
@@ -122,22 +127,30 @@ export function authRoutes(app: FastifyInstance, ctx: RouteContext) {
       throw new HttpError(429, TOO_MANY, retryAfter(attempt.limit));
     }
 
-    // An account whose number clashed with another when phones were made canonical keeps its own spelling.
-    const found = await db
-      .selectFrom('users')
-      .selectAll()
-      .where('phone', 'in', [...new Set([phone, spelled])])
-      .execute();
-    const user = found.find((u) => u.phone === spelled) ?? found[0];
-    const ok = user
-      ? await verifyPassword(user.password_hash, password)
-      : (await burnVerify(password), false);
-    if (!user || !ok) {
+    // Accounts whose numbers clashed when phones were made canonical keep their own spellings: the one
+    // written as typed is tried first, then the canonical one, then the other spellings.
+    const rank = (stored: string) => (stored === spelled ? 0 : stored === phone ? 1 : 2);
+    const found = (
+      await db
+        .selectFrom('users')
+        .selectAll()
+        .where('phone', 'in', [...new Set([spelled, ...phoneSpellings(phone)])])
+        .execute()
+    ).sort((x, y) => rank(x.phone) - rank(y.phone));
+    let user: (typeof found)[number] | undefined;
+    for (const candidate of found) {
+      if (await verifyPassword(candidate.password_hash, password)) {
+        user = candidate;
+        break;
+      }
+    }
+    if (!found.length) await burnVerify(password);
+    if (!user) {
       // the reserved attempt stays as the failure
       await forgetOlderThan(db, now - 60 * MINUTE);
       throw new HttpError(401, 'Invalid phone or password.');
     }
-    // the owner got in from here: lift this address's short lock, keep the ceilings' count
+    // the owner got in from here: lift this address's short lock; earlier failures still count to the ceilings
     await releaseAttempt(db, attempt.ids);
     await db.deleteFrom('login_failures').where('key', '=', limits[0]!.key).execute();
     const token = await ctx.tokens.sign({ sub: user.id, role: user.role });

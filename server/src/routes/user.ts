@@ -7,10 +7,12 @@ import { isUniqueViolation } from '../db/errors.ts';
 import {
   addressField,
   bodyObject,
+  canonicalPhone,
   cityField,
   emailField,
   nameField,
   phoneField,
+  phoneSpellings,
   pincodeField,
 } from '../http/input.ts';
 import { currentUser, requireUser, type RouteContext } from './context.ts';
@@ -56,21 +58,23 @@ export function userRoutes(app: FastifyInstance, ctx: RouteContext) {
     const address = addressField(body);
     if (address !== undefined) changes.address = address || null;
 
+    if (changes.phone) {
+      // another spelling of the stored number is no change (an account left as it was by a clash keeps it)
+      const current = await load(me.id);
+      if ((canonicalPhone(current.phone) ?? current.phone) === changes.phone) delete changes.phone;
+    }
     if (Object.keys(changes).length) {
       if (changes.phone) {
         // Every try at another number counts, taken or free, so accounts cannot be found by probing.
-        const current = await load(me.id);
-        if (current.phone !== changes.phone) {
-          const attempt = await reserveAttempt(db, ctx.dbKind, phoneChangeLimits(me.id));
-          if (!attempt.ok) {
-            req.log.warn({ userId: me.id }, 'phone change refused: too many tries');
-            throw new HttpError(429, TOO_MANY_CHANGES, retryAfter(attempt.limit));
-          }
+        const attempt = await reserveAttempt(db, ctx.dbKind, phoneChangeLimits(me.id));
+        if (!attempt.ok) {
+          req.log.warn({ userId: me.id }, 'phone change refused: too many tries');
+          throw new HttpError(429, TOO_MANY_CHANGES, retryAfter(attempt.limit));
         }
         const other = await db
           .selectFrom('users')
           .select('id')
-          .where('phone', '=', changes.phone)
+          .where('phone', 'in', phoneSpellings(changes.phone))
           .where('id', '!=', me.id)
           .executeTakeFirst();
         if (other) throw conflict('Phone already in use');
