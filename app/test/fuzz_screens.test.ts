@@ -5,15 +5,21 @@ import * as fc from 'fast-check';
 import { CategoryModel, DashboardProductModel, CategoryProductModel } from '../src/lib/catalogue';
 import { isJsonMap, jsonText } from '../src/lib/json';
 import { decodeBody } from '../src/lib/text_decode';
+import { orderCard } from '../src/lib/orders';
+import { _CartPageState } from '../src/pages/cart_page';
 import { _CategoryPageState } from '../src/pages/category';
+import { _CheckoutPageState } from '../src/pages/checkout';
 import { _DashboardPageState } from '../src/pages/dashboard';
 import { _LoginPageState } from '../src/pages/loginpage';
+import { _OrdersPageState } from '../src/pages/orderspage';
 import { _ProductDetailPageState } from '../src/pages/productdetails';
+import { _ProfilePageState } from '../src/pages/profilepage';
 import { _SignupPageState } from '../src/pages/signup';
 import type { HttpClient, HttpResponse } from '../src/platform/http';
 import { ApiServices, TOKEN_KEY } from '../src/services/api_services';
 import { anyJson, anyReply, isNumber, isText, runs } from './support/fuzz';
 import { makeContext, type TestContext } from './support/context';
+import { FakeGateway } from './support/fake_gateway';
 
 // Ten thousand loads per screen: the replies come from an in-process HTTP client rather than the
 // scripted local server, so that a run costs microseconds; everything above HTTP is the app's own.
@@ -81,9 +87,13 @@ function replying(replies: Record<string, HttpResponse>): { http: HttpClient; se
   return { http, sent };
 }
 
-function contextWith(replies: Record<string, HttpResponse>, route?: { name: string; args?: unknown }) {
+function contextWith(
+  replies: Record<string, HttpResponse>,
+  route?: { name: string; args?: unknown },
+  paymentGateway?: FakeGateway,
+) {
   const { http, sent } = replying(replies);
-  const ctx: TestContext = makeContext({ token: 'tok', route });
+  const ctx: TestContext = makeContext({ token: 'tok', route, paymentGateway });
   ctx.http = http;
   ctx.api = ApiServices.using({ baseUrl: BASE, tokens: ctx.tokens, http });
   ctx.config = { ...ctx.config, apiBaseUrl: BASE, siteBaseUrl: 'https://shop.example' };
@@ -256,6 +266,140 @@ describe('screens fed arbitrary replies', () => {
         else if (message === undefined || message === null) assert.equal(shown?.text, fallback);
         else assert.equal(shown?.text, 'Network error. Please try again.');
       }),
+      runs(),
+    );
+  });
+
+  test('cart: copied item maps, or the failure text', async () => {
+    await fc.assert(
+      fc.asyncProperty(response, async (cart) => {
+        const { ctx } = contextWith({ '/user/me/cart': cart });
+        const s = new _CartPageState(ctx);
+        s.open();
+        await settled(() => !s._loading);
+        s.close();
+        if (!ok(cart)) return assert.equal(s._error, refusal(cart));
+        assert.equal(s._error, null);
+        assert.ok(s._items.every(isJsonMap));
+        assert.equal(typeof s._subtotal, 'number');
+      }),
+      runs(),
+    );
+  });
+
+  test('orders: order maps whose cards all draw, or the failure text', async () => {
+    await fc.assert(
+      fc.asyncProperty(response, async (history) => {
+        const { ctx } = contextWith({ '/user/orders/orderhistory': history });
+        const s = new _OrdersPageState(ctx);
+        s.open();
+        await settled(() => !s._loading);
+        s.close();
+        if (!ok(history)) return assert.equal(s._error, refusal(history));
+        assert.equal(s._error, null);
+        for (const order of s._orders) {
+          const card = orderCard(order, 'https://shop.example');
+          assert.ok(isText(card.title) && card.totalText.startsWith('Total: ₹'));
+        }
+      }),
+      runs(),
+    );
+  });
+
+  test('profile: a user record or none, its texts, or the failure text', async () => {
+    await fc.assert(
+      fc.asyncProperty(response, async (user) => {
+        const { ctx } = contextWith({ '/user': user });
+        const s = new _ProfilePageState(ctx);
+        s.open();
+        await settled(() => !s._loading);
+        s.close();
+        if (!ok(user)) return assert.equal(s._error, refusal(user));
+        assert.equal(s._error, null);
+        assert.equal(s._profile === null, !isJsonMap(decoded(user)));
+        assert.ok(isText(s._safeString(s._profile?.name)) && isText(s._safeString(s._profile?.phone)));
+      }),
+      runs(),
+    );
+  });
+
+  test('checkout: any cart and profile load, then any order reply: the gateway opens or a message says why not', async () => {
+    const goodCart: HttpResponse = {
+      status: 200,
+      contentType: 'application/json',
+      bytes: new Uint8Array(
+        Buffer.from(JSON.stringify({ data: [{ product: { _id: 'p1', selling_price: 500 }, qty: 2 }] })),
+      ),
+    };
+    const noContent: HttpResponse = { status: 204, contentType: null, bytes: new Uint8Array() };
+    const orderReply = fc.oneof(response, {
+      weight: 3,
+      arbitrary: fc
+        .record({
+          key: fc.oneof(anyJson, fc.constant('rzp_test_key')),
+          order: fc.oneof(anyJson, fc.constant('order_Q1')),
+          amount: fc.oneof(
+            anyJson,
+            fc.integer({ min: -10, max: 1e9 }),
+            fc.integer({ min: 1, max: 1e9 }).map(String),
+          ),
+          nest: fc.boolean(),
+        })
+        .map(({ key, order, amount, nest }): HttpResponse => {
+          const gatewayOrder = isJsonMap(order)
+            ? { ...order, amount }
+            : { id: order, amount, currency: 'INR' };
+          const body = nest
+            ? { data: { key_id: key, order: gatewayOrder } }
+            : { key, razorpay_order: gatewayOrder };
+          return {
+            status: 200,
+            contentType: 'application/json',
+            bytes: new Uint8Array(Buffer.from(JSON.stringify(body))),
+          };
+        }),
+    });
+    await fc.assert(
+      fc.asyncProperty(
+        fc.oneof(response, { weight: 3, arbitrary: fc.constant(goodCart) }),
+        response,
+        fc.oneof(response, { weight: 3, arbitrary: fc.constant(noContent) }),
+        orderReply,
+        async (cart, user, patched, placed) => {
+          const gateway = new FakeGateway();
+          const { ctx } = contextWith(
+            { '/user/me/cart': cart, '/user': user, '/user/products/order': placed },
+            { name: '/checkout' },
+            gateway,
+          );
+          // the profile update before the order goes to PATCH "/user": answer it apart from GET
+          const base = ctx.http;
+          ctx.http = (request) => (request.method === 'PATCH' ? Promise.resolve(patched) : base(request));
+          ctx.api = ApiServices.using({ baseUrl: BASE, tokens: ctx.tokens, http: ctx.http });
+          const s = new _CheckoutPageState(ctx);
+          s.open();
+          await settled(() => !s._loading);
+          assert.ok(s._items.every(isJsonMap));
+          assert.ok(s._total() >= 0 && s._discount >= 0);
+          s._phoneCtrl.text = '9876543210';
+          s._addressCtrl.text = '12 MG Road';
+          s._pincodeCtrl.text = '560001';
+          await s._startPayment();
+          const opened = gateway.client.opened;
+          const shown = ctx.messages.current?.text;
+          s.close();
+          if (opened.length === 1) {
+            const o = opened[0];
+            assert.ok(Number.isInteger(o.amount) && o.amount > 0 && isText(o.key) && isText(o.order_id));
+            assert.equal(shown, undefined);
+            return assert.equal(s._placing, true);
+          }
+          assert.equal(opened.length, 0);
+          assert.equal(s._placing, false);
+          if (s._items.length === 0) return assert.equal(shown, 'Your cart is empty.');
+          assert.ok(isText(shown) && shown.startsWith('Failed to start payment: '), shown);
+        },
+      ),
       runs(),
     );
   });
