@@ -1,22 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { Ref } from 'react';
-import type { StyleProp, TextStyle } from 'react-native';
 
-import type { IconName } from '../lib/icon_paths';
+import type { AppIconProps } from './app_icon_props';
 
 export type { IconName } from '../lib/icon_paths';
-
-export type AppIconProps = {
-  name: IconName;
-  size: number;
-  color: string;
-  style?: StyleProp<TextStyle>;
-  /** Only icons that say something on their own get a name; the rest are hidden from screen readers. */
-  accessibilityLabel?: string;
-  testID?: string;
-  /** Lets Animated set the colour directly, without redrawing through React. */
-  ref?: Ref<unknown>;
-};
+export type { AppIconProps } from './app_icon_props';
 
 /** A Material icon from the app's one icon set. */
 export function AppIcon({ name, size, color, style, accessibilityLabel, testID, ref }: AppIconProps) {

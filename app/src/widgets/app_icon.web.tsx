@@ -2,10 +2,10 @@ import type { Ref } from 'react';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { iconPaths } from '../lib/icon_paths';
-import type { AppIconProps } from './app_icon';
+import type { AppIconProps } from './app_icon_props';
 
 export type { IconName } from '../lib/icon_paths';
-export type { AppIconProps } from './app_icon';
+export type { AppIconProps } from './app_icon_props';
 
 /**
  * The web draws the icon's outline itself: no icon font to download, nothing missing while one loads.
