@@ -93,6 +93,17 @@ for (const kind of ['sqlite', 'postgres'] as const) {
       expect([fresh.status, fresh.retryAfter]).toEqual([429, '3600']);
     });
 
+    test('many shoppers behind one address logging in at once all get in', async () => {
+      const local = await startShop(kind, { AUTH_RATE_LIMIT_PER_MINUTE: '10' });
+      try {
+        const accounts = await Promise.all(Array.from({ length: 60 }, () => signup(local, '100.64.9.9')));
+        const replies = await Promise.all(accounts.map((a) => login(local, a, { ip: '100.64.9.9' })));
+        expect(count(replies.map((r) => r.status))).toEqual({ 200: 60 });
+      } finally {
+        await local.stop();
+      }
+    });
+
     test('successful logins from one address are not counted against it; failures are', async () => {
       const local = await startShop(kind, { AUTH_RATE_LIMIT_PER_MINUTE: '5' });
       try {

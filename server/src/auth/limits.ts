@@ -6,16 +6,22 @@ export interface Limit {
   key: string;
   windowMs: number;
   max: number;
+  /**
+   * Count only failures already recorded, not attempts still under way: for limits per client address,
+   * which many shoppers behind one carrier address share.
+   */
+  failuresOnly?: boolean;
 }
 
 /** The Retry-After header for a refusal under `limit`. */
 export const retryAfter = (limit: Limit) => ({ 'retry-after': String(Math.ceil(limit.windowMs / 1000)) });
 
-export type Reservation = { ok: true; ids: string[] } | { ok: false; limit: Limit };
+export type Reservation = { ok: true; ids: string[]; failureKeys: string[] } | { ok: false; limit: Limit };
 
 /**
- * Counts and records one attempt under every key in one transaction, so parallel attempts cannot all pass a
- * count taken before any of them was written. The rows stay as failures unless the attempt is released.
+ * Checks every limit and records the attempt under the keys that count attempts, in one transaction, so
+ * parallel attempts cannot all pass a count taken before any of them was written. Those rows stay as
+ * failures unless the attempt is released; `failureKeys` are for `recordFailures` once it failed.
  */
 export async function reserveAttempt(
   db: Db,
@@ -23,11 +29,12 @@ export async function reserveAttempt(
   limits: readonly Limit[],
   now = Date.now(),
 ): Promise<Reservation> {
-  const keys = [...new Set(limits.map((l) => l.key))].sort();
+  const reserved = [...new Set(limits.filter((l) => !l.failuresOnly).map((l) => l.key))].sort();
+  const failureKeys = [...new Set(limits.filter((l) => l.failuresOnly).map((l) => l.key))];
   return db.transaction().execute(async (trx) => {
     // SQLite: the transaction starts with BEGIN IMMEDIATE and so holds the write lock already.
     if (kind === 'postgres') {
-      for (const key of keys)
+      for (const key of reserved)
         await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
     }
     for (const limit of limits) {
@@ -39,9 +46,9 @@ export async function reserveAttempt(
         .executeTakeFirstOrThrow();
       if (Number(row.n) >= limit.max) return { ok: false, limit } as const;
     }
-    const rows = keys.map((key) => ({ id: randomUUID(), key, at_ms: now }));
-    await trx.insertInto('login_failures').values(rows).execute();
-    return { ok: true, ids: rows.map((r) => r.id) } as const;
+    const rows = reserved.map((key) => ({ id: randomUUID(), key, at_ms: now }));
+    if (rows.length) await trx.insertInto('login_failures').values(rows).execute();
+    return { ok: true, ids: rows.map((r) => r.id), failureKeys } as const;
   });
 }
 
@@ -51,6 +58,14 @@ export async function releaseAttempt(db: Db, ids: readonly string[]): Promise<vo
     await db
       .deleteFrom('login_failures')
       .where('id', 'in', [...ids])
+      .execute();
+}
+
+export async function recordFailures(db: Db, keys: readonly string[], now = Date.now()): Promise<void> {
+  if (keys.length)
+    await db
+      .insertInto('login_failures')
+      .values(keys.map((key) => ({ id: randomUUID(), key, at_ms: now })))
       .execute();
 }
 

@@ -1,6 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { forgetOlderThan, releaseAttempt, reserveAttempt, retryAfter, type Limit } from '../auth/limits.ts';
+import {
+  forgetOlderThan,
+  recordFailures,
+  releaseAttempt,
+  reserveAttempt,
+  retryAfter,
+  type Limit,
+} from '../auth/limits.ts';
 import { isCommonPassword } from '../auth/common_passwords.ts';
 import { burnVerify, hashPassword, verifyPassword } from '../auth/passwords.ts';
 import { userView } from '../domain/views.ts';
@@ -30,8 +37,8 @@ export function loginLimits(phone: string, ip: string): Limit[] {
   return [
     { key: `pa:${phone}|${ip}`, windowMs: 5 * MINUTE, max: 10 },
     { key: `phone:${phone}`, windowMs: 60 * MINUTE, max: 100 },
-    { key: `ip:${ip}`, windowMs: 5 * MINUTE, max: 50 },
-    { key: `ip:${ip}`, windowMs: 60 * MINUTE, max: 500 },
+    { key: `ip:${ip}`, windowMs: 5 * MINUTE, max: 50, failuresOnly: true },
+    { key: `ip:${ip}`, windowMs: 60 * MINUTE, max: 500, failuresOnly: true },
   ];
 }
 const TOO_MANY = 'Too many failed login attempts. Please try again later.';
@@ -49,19 +56,24 @@ function passwordOf(body: Record<string, unknown>): string | undefined {
 export function authRoutes(app: FastifyInstance, ctx: RouteContext) {
   const { db } = ctx;
 
-  // Every /auth request from an address counts until it succeeds: shoppers behind one carrier address
-  // are not held back by each other's logins, while a run of failures is.
-  const pendingRequests = new WeakMap<FastifyRequest, string[]>();
+  // Failed /auth requests per address and minute; successes are not counted, so shoppers behind one
+  // carrier address are not held back by each other.
+  const failureKeys = new WeakMap<FastifyRequest, string[]>();
   app.addHook('onRequest', async (req) => {
     const r = await reserveAttempt(db, ctx.dbKind, [
-      { key: `auth:${req.ip}`, windowMs: MINUTE, max: ctx.settings.authRateLimitPerMinute },
+      {
+        key: `auth:${req.ip}`,
+        windowMs: MINUTE,
+        max: ctx.settings.authRateLimitPerMinute,
+        failuresOnly: true,
+      },
     ]);
     if (!r.ok) throw new HttpError(429, TOO_MANY_REQUESTS, retryAfter(r.limit));
-    pendingRequests.set(req, r.ids);
+    failureKeys.set(req, r.failureKeys);
   });
   app.addHook('onSend', async (req, reply) => {
-    const ids = pendingRequests.get(req);
-    if (ids && reply.statusCode < 400) await releaseAttempt(db, ids);
+    const keys = failureKeys.get(req);
+    if (keys && reply.statusCode >= 400 && reply.statusCode !== 429) await recordFailures(db, keys);
   });
 
   app.post('/auth/signup', async (req, reply) => {
@@ -147,6 +159,7 @@ export function authRoutes(app: FastifyInstance, ctx: RouteContext) {
     if (!found.length) await burnVerify(password);
     if (!user) {
       // the reserved attempt stays as the failure
+      await recordFailures(db, attempt.failureKeys, now);
       await forgetOlderThan(db, now - 60 * MINUTE);
       throw new HttpError(401, 'Invalid phone or password.');
     }
