@@ -68,8 +68,9 @@ export function pathOf(screen: string, params: RouteParams): string {
 
 /** The route and arguments a web address names; "/" is the splash. */
 export function routeOfPath(path: string): { route: string | null; args?: unknown } {
-  const bare = path.split('#')[0].split('?')[0];
-  if (bare === '' || bare === '/') return { route: null };
+  // "/dashboard/" is the same address as "/dashboard"
+  const bare = path.split('#')[0].split('?')[0].replace(/\/+$/, '');
+  if (bare === '') return { route: null };
   for (const route of ID_ROUTES) {
     if (bare.startsWith(`${route}/`)) {
       const raw = bare.slice(route.length + 1).replace(/\/+$/, '');

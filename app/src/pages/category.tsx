@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
@@ -13,6 +12,7 @@ import { useScreenState } from '../state/use_screen_state';
 import { colors, fontSizes, spacing } from '../theme';
 import { LoadErrorView, LoadingView } from '../widgets/load_state';
 import { cardWidthFor, ProductCard, ProductGridList } from '../widgets/product_cards';
+import { AppIcon } from '../widgets/app_icon';
 
 export { CategoryProductModel as ProductModel };
 export const formatINR = formatAmount;
@@ -110,7 +110,7 @@ function Body({ s }: { s: _CategoryPageState }) {
   if (s._error !== null) return <LoadErrorView error={s._error} onRetry={() => void s._fetch()} />;
   const empty = (
     <View style={styles.empty}>
-      <MaterialIcons name="inventory-2" size={56} color={colors.grey} />
+      <AppIcon name="inventory-2" size={56} color={colors.grey} />
       <Text style={styles.emptyText}>No products found in this category.</Text>
     </View>
   );

@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { memo, useMemo, useState } from 'react';
 import { TextInput as NativeTextInput, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
@@ -30,6 +29,7 @@ import {
   ProductCard,
   ProductGridList,
 } from '../widgets/product_cards';
+import { AppIcon } from '../widgets/app_icon';
 
 export { CategoryModel };
 export { DashboardProductModel as ProductModel };
@@ -102,7 +102,7 @@ function SearchField({ onChange }: { onChange: (text: string) => void }) {
   const [focused, setFocused] = useState(false);
   return (
     <View style={[styles.search, focused && styles.searchFocused]}>
-      <MaterialIcons name="search" size={22} color={colors.grey} />
+      <AppIcon name="search" size={22} color={colors.grey} />
       <NativeTextInput
         style={styles.searchInput}
         placeholder="Search products..."

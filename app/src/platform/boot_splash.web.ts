@@ -7,7 +7,9 @@ const FADE_MS = 600;
 export function hideBootSplash(doc: Document = document): void {
   const splash = doc.getElementById('boot-splash');
   if (!splash || splash.classList.contains('boot-splash-leaving')) return;
+  // while it fades, the app's own splash is the one screen readers and queries find
   splash.setAttribute('aria-hidden', 'true');
+  splash.querySelectorAll('[aria-label]').forEach((e) => e.removeAttribute('aria-label'));
   splash.classList.add('boot-splash-leaving');
   const remove = () => {
     splash.remove();

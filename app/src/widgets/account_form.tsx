@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import type { ReactNode } from 'react';
@@ -6,6 +5,7 @@ import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } fr
 import { TextInput } from 'react-native-paper';
 
 import { accountGradient, colors, fontSizes, radii, shadows, spacing } from '../theme';
+import { AppIcon } from './app_icon';
 
 const logo = require('../../assets/logo.svg');
 
@@ -126,7 +126,7 @@ function _eyeButton(shown: boolean, onToggle: () => void, label: string) {
   return (
     <TextInput.Icon
       icon={({ size, color }) => (
-        <MaterialIcons name={shown ? 'visibility-off' : 'visibility'} size={size} color={color} />
+        <AppIcon name={shown ? 'visibility-off' : 'visibility'} size={size} color={color} />
       )}
       onPress={onToggle}
       forceTextInputFocus={false}

@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { NavigationContext } from '@react-navigation/native';
 import { useContext, useEffect, useState } from 'react';
 import { Animated, Pressable, StyleSheet, View } from 'react-native';
@@ -6,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { colors, radii, shadows, spacing } from '../theme';
 import type { IconName, MessageBar } from '../services/message_bar';
+import { AppIcon } from './app_icon';
 
 export const NAV_ITEMS: readonly { icon: IconName; label: string; route: TabRoute }[] = [
   { icon: 'home', label: 'Home', route: '/dashboard' },
@@ -29,7 +29,7 @@ export function navTap(
   if (item) replace(item.route);
 }
 
-const AnimatedIcon = Animated.createAnimatedComponent(MaterialIcons);
+const AnimatedIcon = Animated.createAnimatedComponent(AppIcon);
 
 function NavItem({
   index,
@@ -59,7 +59,7 @@ function NavItem({
       testID={`nav-${item.label.toLowerCase()}`}
     >
       <Animated.View style={[styles.circle, { backgroundColor: background }]}>
-        <AnimatedIcon name={item.icon} size={26} style={{ color: iconColor }} />
+        <AnimatedIcon name={item.icon} size={26} color={colors.grey} style={{ color: iconColor }} />
       </Animated.View>
     </Pressable>
   );

@@ -1,10 +1,10 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 import type { MessageBar } from '../services/message_bar';
 import { colors, fontSizes, radii, spacing } from '../theme';
+import { AppIcon } from './app_icon';
 
 export function MessageBarHost({ bar }: { bar: MessageBar }) {
   const current = useSyncExternalStore(
@@ -31,7 +31,7 @@ export function MessageBarHost({ bar }: { bar: MessageBar }) {
     >
       <View style={styles.row} testID="message-bar">
         {current.icon ? (
-          <MaterialIcons name={current.icon} size={20} color={textColor} style={styles.icon} />
+          <AppIcon name={current.icon} size={20} color={textColor} style={styles.icon} />
         ) : null}
         <Text style={[styles.text, { color: textColor }]} numberOfLines={current.maxLines}>
           {current.text}

@@ -1,8 +1,8 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import type { ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { colors, fontSizes, radii, spacing } from '../theme';
+import { AppIcon } from './app_icon';
 
 /** A policy text: title and close cross on top, the text scrolling between, "Close" at the bottom. */
 export function PolicyDialog({
@@ -32,7 +32,7 @@ export function PolicyDialog({
           hitSlop={8}
           style={styles.cross}
         >
-          <MaterialIcons name="close" size={24} color={colors.grey} />
+          <AppIcon name="close" size={24} color={colors.grey} />
         </Pressable>
       </View>
       <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent} testID="policy-body">

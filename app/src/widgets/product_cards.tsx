@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { Image } from 'expo-image';
 import { Fragment, memo, useCallback, useMemo, useState, type ReactElement } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
@@ -8,6 +7,7 @@ import { formatINR } from '../lib/money';
 import { percentOff } from '../lib/product';
 import { colors, fontSizes, radii, shadows, spacing } from '../theme';
 import { ProductPicture } from './product_picture';
+import { AppIcon } from './app_icon';
 
 export const GRID_GAP = 12;
 export const PAGE_PADDING = 16;
@@ -150,7 +150,7 @@ export function CategoryTile({ name, size, onPress }: { name: string; size: numb
       onPress={onPress}
       style={[styles.tile, { width: size, height: size }]}
     >
-      <MaterialIcons name="category" size={32} color={colors.pinkAccent} />
+      <AppIcon name="category" size={32} color={colors.pinkAccent} />
       <Text style={styles.tileName} numberOfLines={2} ellipsizeMode="tail" testID="tile-name">
         {name}
       </Text>
@@ -183,9 +183,9 @@ export function RelatedProductCard({
     >
       <View style={[styles.pictureArea, styles.centered, { height: height * 0.6 }]}>
         {imageUrl === '' ? (
-          <MaterialIcons name="image" size={36} color={colors.grey} accessibilityLabel="No picture" />
+          <AppIcon name="image" size={36} color={colors.grey} accessibilityLabel="No picture" />
         ) : failed ? (
-          <MaterialIcons
+          <AppIcon
             name="image-not-supported"
             size={36}
             color={colors.grey}

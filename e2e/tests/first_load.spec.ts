@@ -1,0 +1,117 @@
+import { expect, test, type Page } from '@playwright/test';
+
+import { shot } from '../support/shop';
+
+/** Rounded box of the first element matching selector, in page pixels. */
+async function boxOf(page: Page, selector: string) {
+  return page.evaluate((sel) => {
+    const r = document.querySelector(sel)?.getBoundingClientRect();
+    return r && [r.x, r.y, r.width, r.height].map(Math.round);
+  }, selector);
+}
+
+test.describe('the page before its script', () => {
+  test('index.html carries the splash itself and runs no script of its own', async ({ request }) => {
+    const html = await (await request.get('/')).text();
+    const scripts = [...html.matchAll(/<script\b[^>]*>/g)].map((m) => m[0]);
+    expect(scripts.length).toBe(1);
+    expect(scripts[0]).toMatch(/^<script src="\/_expo\/static\/js\/web\/index-[0-9a-f]{32}\.js" defer>$/);
+    expect(html).toContain('<div id="boot-splash">');
+    expect(html).toContain('aria-label="ZazaveDuv logo"');
+    expect(html).toContain('<html lang="en-US">');
+  });
+
+  test('with the script held back, the splash gradient and logo are on screen', async ({ page }) => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/_expo/static/js/web/*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/login', { waitUntil: 'commit' });
+    const logo = page.getByRole('img', { name: 'ZazaveDuv logo' });
+    await expect(logo).toBeVisible();
+    const background = await page.evaluate(
+      () => getComputedStyle(document.getElementById('boot-splash')!).backgroundImage,
+    );
+    // 90° plus the screen's diagonal angle, as the splash screen's own gradient draws it at 390 by 844
+    expect(background).toMatch(
+      /^linear-gradient\(155\.\d+deg, rgb\(230, 230, 250\), rgb\(250, 218, 221\)\)$/,
+    );
+    expect(await page.evaluate(() => document.getElementById('root')!.children.length)).toBe(0);
+    await shot(page, 'first-paint-before-script');
+    release();
+    await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeVisible();
+    await expect(page.locator('#boot-splash')).toHaveCount(0);
+  });
+
+  test('the app draws its splash logo exactly where the page drew it, then the page splash goes', async ({
+    page,
+  }) => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/_expo/static/js/web/*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/', { waitUntil: 'commit' });
+    await expect(page.locator('#boot-splash .circle')).toBeVisible();
+    const before = await boxOf(page, '#boot-splash .circle');
+    release();
+    expect(before).toEqual([135, 329, 120, 120]);
+    await expect(page.getByText('Zelmar', { exact: true })).toBeVisible();
+    // once its entrance has come to rest, the app's logo sits in the page splash's place
+    await expect.poll(() => boxOf(page, '[aria-label="ZazaveDuv logo"]'), { timeout: 2000 }).toEqual(before);
+    await expect(page.locator('#boot-splash')).toHaveCount(0);
+  });
+});
+
+test.describe('icons', () => {
+  test('no icon font is downloaded, and every icon is drawn with its screen', async ({ page }) => {
+    const fonts: string[] = [];
+    page.on('request', (r) => {
+      if (/\.(ttf|otf|woff2?)(\?|$)/.test(r.url())) fonts.push(r.url());
+    });
+    await page.goto('/signup');
+    await expect(page.getByRole('checkbox')).toBeVisible();
+    // the check box draws its box outline at once
+    await expect(page.getByRole('checkbox').locator('svg path')).toHaveCount(1);
+    await page.goto('/dashboard');
+    await expect(page.getByTestId('bottom-nav')).toBeVisible();
+    await expect(page.getByTestId('bottom-nav').locator('svg path')).toHaveCount(4);
+    expect(fonts).toEqual([]);
+  });
+});
+
+test.describe('addresses with a trailing slash open the same screen', () => {
+  const cases: [string, string, RegExp][] = [
+    ['/login/', 'Welcome Back', /\/login$/],
+    ['/signup/', 'Create Account', /\/signup$/],
+    ['/dashboard/', 'Categories', /\/dashboard$/],
+  ];
+  for (const [address, heading, url] of cases) {
+    test(address, async ({ page }) => {
+      await page.goto(address);
+      await expect(page.getByText(heading, { exact: true }).first()).toBeVisible();
+      await expect(page).toHaveURL(url);
+    });
+  }
+});
+
+test('the web app writes nothing to the console on its way through the screens', async ({ page }) => {
+  const lines: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'warning' || m.type() === 'error') lines.push(`${m.type()}: ${m.text()}`);
+  });
+  page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/login$/, { timeout: 10_000 });
+  await page.getByRole('link', { name: 'Sign up', exact: true }).click();
+  await expect(page.getByRole('checkbox')).toBeVisible();
+  await page.getByRole('checkbox').click();
+  await page.goto('/dashboard');
+  await expect(page.getByTestId('product-card').first()).toBeVisible();
+  await page.getByTestId('product-card').first().click();
+  await page.waitForTimeout(500);
+  expect(lines).toEqual([]);
+});
