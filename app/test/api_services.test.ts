@@ -9,7 +9,7 @@ import {
   TOKEN_KEY,
   type Api,
 } from '../src/services/api_services';
-import { endpoints } from '../src/services/endpoints';
+import { apiUrl, endpoints } from '../src/services/endpoints';
 import { nodeHttpClient } from './support/node_http_client';
 import { startScriptedServer, type ScriptedServer } from './support/scripted_server';
 
@@ -71,6 +71,15 @@ describe('_buildUri', () => {
     ],
   ])('%s', (_name, base, path, params, expected) => {
     expect(ApiServices._buildUri(path, params as Record<string, unknown> | undefined, base)).toBe(expected);
+  });
+
+  test.each([
+    ['http://localhost:8080/api/v1', '/auth/login', 'http://localhost:8080/api/v1/auth/login'],
+    ['http://localhost:8080/api/v1/', '/auth/login', 'http://localhost:8080/api/v1/auth/login'],
+    ['http://localhost:8080/api/v1/', 'user', 'http://localhost:8080/api/v1/user'],
+    ['https://shop.example', '/user', 'https://shop.example/user'],
+  ])('apiUrl(%s, %s) is %s', (base, path, expected) => {
+    expect(apiUrl(base, path)).toBe(expected);
   });
 
   test('category ids are percent-encoded as one path segment', () => {

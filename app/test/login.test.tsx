@@ -195,6 +195,16 @@ describe('login success', () => {
     expect(ctx.nav.calls).toEqual([['replace', '/dashboard']]);
   });
 
+  test('an API setting ending in "/" reaches the same two addresses', async () => {
+    const token = jwt({ sub: 'u1', role: 'user' });
+    server.setScript({ 'POST /auth/login': { body: { token } }, 'GET /user': { body: { role: 'admin' } } });
+    const ctx = openLogin(contextFor(`${server.baseUrl}/`));
+    type('9876543210', 'pw');
+    await submit();
+    expect(server.paths()).toEqual(['POST /auth/login', 'GET /user']);
+    expect(ctx.nav.calls).toEqual([['replace', '/adminOrders']]);
+  });
+
   test('a password of blanks is accepted and sent', async () => {
     server.setScript({ 'POST /auth/login': { body: { token: 'opaque' } }, 'GET /user': { body: {} } });
     openLogin(contextFor());

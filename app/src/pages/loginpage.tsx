@@ -7,7 +7,7 @@ import { decodeJwtClaims } from '../lib/jwt';
 import { decodeBody } from '../lib/text_decode';
 import type { HttpResponse } from '../platform/http';
 import { AuthToken, MessageError, loadFailureText } from '../services/api_services';
-import { endpoints } from '../services/endpoints';
+import { apiUrl, endpoints } from '../services/endpoints';
 import { ScreenState } from '../state/screen_state';
 import { useScreenState } from '../state/use_screen_state';
 import { colors, spacing } from '../theme';
@@ -88,7 +88,7 @@ export class _LoginPageState extends ScreenState {
     try {
       const response = await this.ctx.http({
         method: 'GET',
-        url: this.ctx.config.apiBaseUrl + endpoints.user,
+        url: apiUrl(this.ctx.config.apiBaseUrl, endpoints.user),
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
       });
       if (response.status < 200 || response.status > 299) return false;
@@ -113,7 +113,7 @@ export class _LoginPageState extends ScreenState {
     try {
       const response = await this.ctx.http({
         method: 'POST',
-        url: this.ctx.config.apiBaseUrl + endpoints.login,
+        url: apiUrl(this.ctx.config.apiBaseUrl, endpoints.login),
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ phone, password }),
       });

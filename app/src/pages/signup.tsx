@@ -4,7 +4,7 @@ import { Checkbox, TextInput } from 'react-native-paper';
 
 import { isJsonMap } from '../lib/json';
 import { decodeBody } from '../lib/text_decode';
-import { endpoints } from '../services/endpoints';
+import { apiUrl, endpoints } from '../services/endpoints';
 import { ScreenState } from '../state/screen_state';
 import { useScreenState } from '../state/use_screen_state';
 import { colors, fontSizes, spacing } from '../theme';
@@ -104,8 +104,7 @@ export class _SignupPageState extends ScreenState {
       this._busy = true;
     });
     try {
-      const base = this.ctx.config.apiBaseUrl;
-      const url = (base.endsWith('/') ? base.slice(0, -1) : base) + endpoints.signup;
+      const url = apiUrl(this.ctx.config.apiBaseUrl, endpoints.signup);
       const body: Record<string, string> = { name, phone };
       if (email !== '') body.email = email;
       body.password = password;

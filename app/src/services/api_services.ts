@@ -3,6 +3,7 @@ import { isJsonMap, jsonText } from '../lib/json';
 import { decodeBody } from '../lib/text_decode';
 import { fetchHttpClient, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/http';
 import { MemoryTokenStore, type TokenStore } from '../platform/token_store';
+import { apiUrl } from './endpoints';
 
 /**
  * The app's one failure type: its text form is "Exception: " and the message; `status` is the
@@ -83,8 +84,7 @@ export class ApiServices {
   }
 
   static _buildUri(path: string, params?: Params, baseUrl: string = ApiServices.env.baseUrl): string {
-    const base = baseUrl.endsWith('/') ? baseUrl.slice(0, -1) : baseUrl;
-    const url = base + (path.startsWith('/') ? path : `/${path}`);
+    const url = apiUrl(baseUrl, path);
     if (!params || Object.keys(params).length === 0) return url;
     const query = Object.entries(params)
       .filter(([, value]) => value !== null && value !== undefined)

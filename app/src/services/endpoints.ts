@@ -14,3 +14,9 @@ export const endpoints = {
   gatewaySimPay: '/gateway-sim/pay',
   gatewaySimFail: '/gateway-sim/fail',
 } as const;
+
+/** The address of an API path: the base without its trailing "/", then the path with one leading "/". */
+export function apiUrl(baseUrl: string, path: string): string {
+  const base = baseUrl.endsWith('/') ? baseUrl.slice(0, -1) : baseUrl;
+  return base + (path.startsWith('/') ? path : `/${path}`);
+}
