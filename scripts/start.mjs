@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSy
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { precompressDir } from './precompress.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.join(root, 'app');
@@ -100,6 +101,7 @@ if (reason) {
   });
   if (res.signal) process.exit(1);
   if (res.status === 0) {
+    precompressDir(webDir);
     mkdirSync(dataDir, { recursive: true });
     writeFileSync(
       stampFile,

@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { precompressDir } from './precompress.mjs';
 
 const APP = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'app');
 const SOURCES = [
@@ -56,6 +57,7 @@ export function exportWebApp({ outDir, origin, reuse = true }) {
     },
   });
   if (r.status !== 0) throw new Error(`web export failed (exit ${r.status})`);
+  precompressDir(outDir);
   writeFileSync(stamp, origin);
   return true;
 }

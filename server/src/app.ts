@@ -1,5 +1,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { constants as zlibConstants } from 'node:zlib';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
@@ -49,6 +51,13 @@ declare module 'fastify' {
 export type ShopApp = FastifyInstance;
 
 const OUTBOX_INTERVAL_MS = 5_000;
+
+// Files whose names carry their content hash never change; everything else is checked each time,
+// so a browser never keeps an index.html naming a bundle that is gone.
+const HASHED_FILE = /(?:^|[\\/])_expo[\\/]static[\\/]|[.-][0-9a-f]{16,}\.[a-z0-9]+(?:\.(?:br|gz))?$/i;
+export function webCacheControl(filePath: string): string {
+  return HASHED_FILE.test(filePath) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
 
 export function makeGateway(settings: Settings, db: Db): PaymentGateway {
   const g = settings.gateway;
@@ -102,6 +111,14 @@ export async function buildApp(deps: AppDeps): Promise<ShopApp> {
   });
 
   await app.register(helmet, helmetOptions(settings.corsOrigins));
+  // JSON built per request; the catalogue's cached replies come compressed already
+  await app.register(compress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 6 },
+  });
   await app.register(cors, {
     origin: (origin, cb) => cb(null, !origin || settings.corsOrigins.includes(origin)),
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
@@ -166,6 +183,7 @@ export async function buildApp(deps: AppDeps): Promise<ShopApp> {
     prefix: '/uploads/',
     maxAge: '1d',
     index: false,
+    decorateReply: false,
   });
 
   const webIndex = path.join(settings.webDir, 'index.html');
@@ -174,8 +192,10 @@ export async function buildApp(deps: AppDeps): Promise<ShopApp> {
     await app.register(fastifyStatic, {
       root: settings.webDir,
       prefix: '/',
-      decorateReply: false,
       wildcard: false,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, filePath) => res.setHeader('cache-control', webCacheControl(filePath)),
     });
   }
   app.setNotFoundHandler((req, reply) => {
@@ -186,7 +206,7 @@ export async function buildApp(deps: AppDeps): Promise<ShopApp> {
       !lastSegment.includes('.') &&
       !url.startsWith('/uploads/');
     if (!isRoute) return reply.code(404).send({ message: 'Not found' });
-    if (!existsSync(webIndex)) {
+    if (!hasWeb) {
       return reply
         .code(url === '/' ? 200 : 404)
         .type('text/plain; charset=utf-8')
@@ -194,7 +214,7 @@ export async function buildApp(deps: AppDeps): Promise<ShopApp> {
           'The web app is not built yet. Run "npm start" at the repository root, or "npx expo export --platform web --output-dir dist" in app/.\n',
         );
     }
-    return reply.header('cache-control', 'no-cache').sendFile('index.html', settings.webDir);
+    return reply.sendFile('index.html');
   });
 
   return app;

@@ -54,7 +54,7 @@ export interface Settings {
   reconcileAfterMs: number;
   reconcileIntervalMs: number;
   pgPoolSize: number;
-  /** a catalogue version read on PostgreSQL is trusted this long */
+  /** a catalogue version read is trusted this long (0: every request waits for a fresh read) */
   catalogueVersionTtlMs: number;
   /** processes to run on one port */
   webConcurrency: number;
@@ -299,7 +299,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   const reconcileAfterMs = whole('RECONCILE_AFTER_SECONDS', 180, 0, 86_400) * 1000;
   const reconcileIntervalMs = whole('RECONCILE_INTERVAL_SECONDS', 60, 0, 86_400) * 1000;
   const pgPoolSize = whole('PG_POOL_SIZE', 10, 1, 1000);
-  const catalogueVersionTtlMs = whole('CATALOGUE_VERSION_TTL_MS', 1000, 0, 60_000);
+  const catalogueVersionTtlMs = whole('CATALOGUE_VERSION_TTL_MS', 0, 0, 60_000);
   const concurrencyText = clean(env.WEB_CONCURRENCY)?.toLowerCase() ?? '1';
   let webConcurrency = 1;
   if (concurrencyText === 'auto') webConcurrency = availableParallelism();

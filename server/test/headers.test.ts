@@ -12,9 +12,9 @@ describeEachDb('reply headers', (t) => {
     ['the cart', 'GET', '/user/me/cart', true, 'no-store'],
     ['the order history', 'GET', '/user/orders/orderhistory', true, 'no-store'],
     ['the profile without a token (401)', 'GET', '/user', false, 'no-store'],
-    ['the category list', 'GET', '/user/categories', false, undefined],
-    ['the product list with a token', 'GET', '/user/products', true, undefined],
-  ])('%s: Cache-Control %s', async (_label, method, url, withToken, cacheControl) => {
+    ['the category list', 'GET', '/user/categories', false, 'no-cache'],
+    ['the product list with a token', 'GET', '/user/products', true, 'no-cache'],
+  ])('%s (%s %s) has its Cache-Control', async (_label, method, url, withToken, cacheControl) => {
     const token = withToken ? (await t.shopper()).token : undefined;
     const res = await t.call(method, `${API}${url}`, { token });
     expect(res.headers['cache-control']).toBe(cacheControl);
