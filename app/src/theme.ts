@@ -58,6 +58,10 @@ export const colors = {
   /** The review dialog's check mark and its disc. */
   reviewIcon: '#1E88E5',
   reviewIconDisc: '#E3F2FD',
+  /** The border of a cart row's quantity box. */
+  cartQtyBorder: '#BDBDBD',
+  /** The border of the checkout's form fields when not focused. */
+  checkoutFieldOutline: '#E0E0E0',
   /** The faint brand square behind each review row's icon. */
   reviewRowIcon: 'rgba(240, 66, 153, 0.08)',
 } as const;
@@ -162,6 +166,8 @@ export const shadows = {
   accountCard: shadow(0.08, 16, 6, 4),
   /** The reset-password card. */
   resetCard: shadow(0.06, 14, 4, 3),
+  /** The cart's summary card, casting its shadow upwards over the list. */
+  cartSummary: shadow(0.08, 10, -2, 4),
   /** The profile editor and its review, over the dimmed screen. */
   dialog: shadow(0.18, 24, 8, 12),
 } as const;

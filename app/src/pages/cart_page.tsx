@@ -16,12 +16,15 @@ import type { JsonMap } from '../lib/json';
 import { KeyedQueue } from '../lib/keyed_queue';
 import { formatINR as formatAmount } from '../lib/money';
 import { _effectivePrice, buildImageUrlAny, cartImageUrl, textOrEmpty } from '../lib/product';
-import { _ensureLoggedIn, failureText, loadFailureText } from '../services/api_services';
+import { _ensureLoggedIn, failureText } from '../services/api_services';
 import { endpoints } from '../services/endpoints';
 import { ScreenState } from '../state/screen_state';
 import { useScreenState } from '../state/use_screen_state';
-import { colors } from '../theme';
+import { colors, fontSizes, radii, shadows, spacing } from '../theme';
 import { CustomBottomNav, navTap } from '../widgets/bottomnavbar';
+
+/** The list and summary stay this wide on large screens. */
+const MAX_WIDTH = 900;
 
 export class _CartPageState extends ScreenState {
   _loading = true;
@@ -62,26 +65,13 @@ export class _CartPageState extends ScreenState {
   }
 
   async _loadCart(): Promise<void> {
-    this.rebuild(() => {
-      this._loading = true;
-      this._error = null;
-    });
-    try {
-      const decoded = await this.ctx.api.get(endpoints.cart);
+    await this.load(async () => {
+      const items = cartItemsOf(await this.ctx.api.get(endpoints.cart));
       if (!this.isDisplayed()) return;
-      const items = cartItemsOf(decoded);
       this.rebuild(() => {
         this._items = items;
       });
-    } catch (e) {
-      this.rebuild(() => {
-        this._error = loadFailureText(e);
-      });
-    } finally {
-      this.rebuild(() => {
-        this._loading = false;
-      });
-    }
+    });
   }
 
   /**
@@ -315,7 +305,7 @@ export function CartPage() {
       <View style={styles.body}>
         <Body s={s} />
       </View>
-      <CustomBottomNav currentIndex={s._navIndex} onTap={s._onNavTap} />
+      <CustomBottomNav currentIndex={s._navIndex} onTap={s._onNavTap} messages={s.ctx.messages} />
     </View>
   );
 }
@@ -324,72 +314,83 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   bar: { backgroundColor: colors.background },
   body: { flex: 1 },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  error: { color: colors.red, fontSize: 15, textAlign: 'center' },
-  list: { padding: 16, gap: 12, width: '100%', maxWidth: 900, alignSelf: 'center', flexGrow: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xxl },
+  error: { color: colors.red, fontSize: fontSizes.md, textAlign: 'center' },
+  list: {
+    padding: spacing.lg,
+    gap: spacing.md,
+    width: '100%',
+    maxWidth: MAX_WIDTH,
+    alignSelf: 'center',
+    flexGrow: 1,
+  },
   row: {
+    ...shadows.card,
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: colors.white,
-    borderRadius: 14,
-    padding: 10,
-    gap: 12,
-    shadowColor: '#000',
-    shadowOpacity: 0.06,
-    shadowRadius: 8,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 2,
+    borderRadius: radii.lg,
+    padding: spacing.smPlus,
+    gap: spacing.md,
   },
-  picture: { width: 92, height: 72, borderRadius: 10, backgroundColor: colors.greyLight, overflow: 'hidden' },
+  picture: {
+    width: 92,
+    height: 72,
+    borderRadius: radii.md,
+    backgroundColor: colors.greyLight,
+    overflow: 'hidden',
+  },
   pictureImage: { width: 92, height: 72 },
   rowText: { flex: 1 },
-  rowName: { fontSize: 15, fontWeight: '700', color: colors.text },
-  rowPrice: { marginTop: 4, fontSize: 14, color: colors.grey },
-  controls: { alignItems: 'center', gap: 6 },
-  stepper: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  rowName: { fontSize: fontSizes.md, fontWeight: '700', color: colors.text },
+  rowPrice: { marginTop: spacing.xxs, fontSize: fontSizes.body, color: colors.grey },
+  controls: { alignItems: 'center', gap: spacing.xs },
+  stepper: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
   step: {
     width: 28,
     height: 28,
-    borderRadius: 6,
+    borderRadius: radii.xs,
     backgroundColor: colors.greyLight,
     alignItems: 'center',
     justifyContent: 'center',
   },
   pressed: { opacity: 0.7 },
-  stepText: { fontSize: 16, fontWeight: '700', color: colors.text },
+  stepText: { fontSize: fontSizes.lg, fontWeight: '700', color: colors.text },
   qtyBox: {
     minWidth: 34,
     height: 28,
     borderWidth: 1,
-    borderColor: '#BDBDBD',
-    borderRadius: 6,
+    borderColor: colors.cartQtyBorder,
+    borderRadius: radii.xs,
     alignItems: 'center',
     justifyContent: 'center',
-    paddingHorizontal: 4,
+    paddingHorizontal: spacing.xxs,
   },
-  qtyText: { fontSize: 14, color: colors.text },
-  remove: { fontSize: 13, color: colors.grey },
-  emptyBox: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 48, gap: 8 },
-  emptyTitle: { fontSize: 20, fontWeight: '700', color: colors.text },
+  qtyText: { fontSize: fontSizes.body, color: colors.text },
+  remove: { fontSize: fontSizes.sm, color: colors.grey },
+  emptyBox: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: spacing.xxxl,
+    gap: spacing.sm,
+  },
+  emptyTitle: { fontSize: fontSizes.title, fontWeight: '700', color: colors.text },
   summary: {
+    ...shadows.cartSummary,
     backgroundColor: colors.white,
-    borderTopLeftRadius: 18,
-    borderTopRightRadius: 18,
-    padding: 16,
+    borderTopLeftRadius: radii.xl,
+    borderTopRightRadius: radii.xl,
+    padding: spacing.lg,
     width: '100%',
-    maxWidth: 900,
+    maxWidth: MAX_WIDTH,
     alignSelf: 'center',
-    shadowColor: '#000',
-    shadowOpacity: 0.08,
-    shadowRadius: 10,
-    shadowOffset: { width: 0, height: -2 },
-    elevation: 4,
   },
-  summaryLine: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 3 },
-  summaryLabel: { fontSize: 15, color: colors.textMuted },
-  summaryAmount: { fontSize: 15, color: colors.text },
-  strong: { fontWeight: '700', fontSize: 17, color: colors.text },
-  divider: { marginVertical: 8 },
-  proceed: { marginTop: 12, borderRadius: 12 },
+  summaryLine: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: spacing.chipY },
+  summaryLabel: { fontSize: fontSizes.md, color: colors.textMuted },
+  summaryAmount: { fontSize: fontSizes.md, color: colors.text },
+  strong: { fontWeight: '700', fontSize: fontSizes.lgPlus, color: colors.text },
+  divider: { marginVertical: spacing.sm },
+  proceed: { marginTop: spacing.md, borderRadius: radii.mdPlus },
   proceedContent: { height: 48 },
 });

@@ -51,11 +51,15 @@ import { _ensureLoggedIn, failureText, MessageError } from '../services/api_serv
 import { endpoints } from '../services/endpoints';
 import { ScreenState } from '../state/screen_state';
 import { useScreenState } from '../state/use_screen_state';
-import { colors } from '../theme';
+import { colors, fontSizes, radii, shadows, spacing } from '../theme';
 import { CustomBottomNav, NAV_ITEMS } from '../widgets/bottomnavbar';
 
 /** From this width on, the summary and the form stand side by side. */
 export const SIDE_BY_SIDE_WIDTH = 800;
+
+/** The gap between the two cards, side by side or stacked. */
+const CARD_GAP = spacing.lg;
+const MAX_PAGE_WIDTH = 1200;
 
 export const AGREEMENT = 'By placing the order you agree to our Terms & Privacy Policy.';
 
@@ -382,9 +386,10 @@ export function _inputDecoration(label: string) {
   return {
     label,
     mode: 'outlined' as const,
-    outlineColor: colors.greyLight,
+    outlineColor: colors.checkoutFieldOutline,
     activeOutlineColor: colors.brand,
     style: styles.input,
+    contentStyle: styles.inputText,
   };
 }
 
@@ -514,7 +519,7 @@ export function CheckoutPage() {
           </ScrollView>
         )}
       </View>
-      <CustomBottomNav currentIndex={1} onTap={s._openTab} />
+      <CustomBottomNav currentIndex={1} onTap={s._openTab} messages={s.ctx.messages} />
     </View>
   );
 }
@@ -524,41 +529,46 @@ const styles = StyleSheet.create({
   bar: { backgroundColor: colors.background },
   body: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  content: { padding: 16, paddingBottom: 32, width: '100%', maxWidth: 1200, alignSelf: 'center' },
-  heading: { fontSize: 24, fontWeight: '700', color: colors.text, marginBottom: 16 },
-  sideBySide: { flexDirection: 'row', alignItems: 'flex-start', gap: 16 },
-  stacked: { flexDirection: 'column', gap: 16 },
+  content: {
+    padding: spacing.lg,
+    paddingBottom: spacing.xxxl,
+    width: '100%',
+    maxWidth: MAX_PAGE_WIDTH,
+    alignSelf: 'center',
+  },
+  heading: { fontSize: fontSizes.headline, fontWeight: '700', color: colors.text, marginBottom: spacing.lg },
+  sideBySide: { flexDirection: 'row', alignItems: 'flex-start', gap: CARD_GAP },
+  stacked: { flexDirection: 'column', gap: CARD_GAP },
   summaryColumn: { flex: 3 },
   formColumn: { flex: 2 },
-  card: {
-    backgroundColor: colors.white,
-    borderRadius: 14,
-    padding: 16,
-    shadowColor: '#000',
-    shadowOpacity: 0.06,
-    shadowRadius: 8,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 2,
+  card: { ...shadows.card, backgroundColor: colors.white, borderRadius: radii.lg, padding: spacing.lg },
+  cardHeading: { fontSize: fontSizes.xl, fontWeight: '700', color: colors.text, marginBottom: spacing.md },
+  empty: { fontSize: fontSizes.md, color: colors.grey, marginBottom: spacing.md },
+  browse: { alignSelf: 'flex-start', borderRadius: radii.dialog },
+  row: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, paddingVertical: spacing.xs },
+  thumb: {
+    width: 56,
+    height: 56,
+    borderRadius: radii.sm,
+    backgroundColor: colors.greyLight,
+    overflow: 'hidden',
   },
-  cardHeading: { fontSize: 18, fontWeight: '700', color: colors.text, marginBottom: 12 },
-  empty: { fontSize: 15, color: colors.grey, marginBottom: 12 },
-  browse: { alignSelf: 'flex-start', borderRadius: 20 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 6 },
-  thumb: { width: 56, height: 56, borderRadius: 8, backgroundColor: colors.greyLight, overflow: 'hidden' },
   thumbImage: { width: 56, height: 56 },
-  rowName: { flex: 1, fontSize: 15, color: colors.text },
-  rowAmount: { fontSize: 15, fontWeight: '700', color: colors.text },
-  input: { backgroundColor: colors.white, marginBottom: 12 },
+  rowName: { flex: 1, fontSize: fontSizes.md, color: colors.text },
+  rowAmount: { fontSize: fontSizes.md, fontWeight: '700', color: colors.text },
+  input: { backgroundColor: colors.white, marginBottom: spacing.md },
+  // the outlined border is the focus mark; no second ring from the browser
+  inputText: { outlineStyle: 'solid', outlineWidth: 0 },
   multiline: { minHeight: 64, maxHeight: 96 },
-  pair: { flexDirection: 'row', gap: 12 },
+  pair: { flexDirection: 'row', gap: spacing.md },
   half: { flex: 1 },
-  divider: { marginVertical: 8 },
-  priceLine: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 4 },
-  priceLabel: { fontSize: 15, color: colors.grey },
-  priceAmount: { fontSize: 15, color: colors.text },
-  totalLabel: { fontSize: 17, fontWeight: '700', color: colors.text },
-  totalAmount: { fontSize: 17, fontWeight: '700', color: colors.text },
-  confirm: { marginTop: 16, borderRadius: 28 },
+  divider: { marginVertical: spacing.sm },
+  priceLine: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: spacing.xxs },
+  priceLabel: { fontSize: fontSizes.md, color: colors.grey },
+  priceAmount: { fontSize: fontSizes.md, color: colors.text },
+  totalLabel: { fontSize: fontSizes.lgPlus, fontWeight: '700', color: colors.text },
+  totalAmount: { fontSize: fontSizes.lgPlus, fontWeight: '700', color: colors.text },
+  confirm: { marginTop: spacing.lg, borderRadius: radii.field },
   confirmContent: { height: 50 },
-  agreement: { marginTop: 10, fontSize: 12, color: colors.grey, textAlign: 'center' },
+  agreement: { marginTop: spacing.smPlus, fontSize: fontSizes.xs, color: colors.grey, textAlign: 'center' },
 });
