@@ -187,6 +187,18 @@ test('the demo shopper\'s profile; "My Orders" is pushed, so back returns to it'
   await page.goBack();
   await expect(page).toHaveURL(/\/profile$/);
   await expect(visible(page, 'profile-name')).toHaveText(demo.name);
+
+  // the editor by keyboard: focus moves into it, Escape closes it and nothing is saved
+  await page.getByRole('button', { name: 'Update Profile' }).focus();
+  await page.keyboard.press('Enter');
+  const editor = page.getByRole('dialog', { name: 'Edit Profile' });
+  await expect(editor.getByLabel('Full Name', { exact: true })).toHaveValue(demo.name);
+  await expect.poll(() => editor.evaluate((dialog) => dialog.contains(document.activeElement))).toBe(true);
+  await page.keyboard.press('Tab');
+  await expect(editor.getByRole('button', { name: 'Close' })).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(editor).toHaveCount(0);
+  await expect(visible(page, 'profile-name')).toHaveText(demo.name);
 });
 
 test("a new shopper's empty history leads back to shopping", async ({ page, request }) => {

@@ -206,7 +206,12 @@ function Body({ s }: { s: _ProfilePageState }) {
   const email = s._email;
   return (
     <ScrollView contentContainerStyle={styles.scroll}>
-      <View style={styles.avatar} accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+      <View
+        style={styles.avatar}
+        aria-hidden
+        accessibilityElementsHidden
+        importantForAccessibility="no-hide-descendants"
+      >
         <Text style={styles.avatarLetter} testID="avatar-letter">
           {s._avatarLetter}
         </Text>

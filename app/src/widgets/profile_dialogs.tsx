@@ -1,6 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo, useSyncExternalStore, type ComponentProps } from 'react';
+import { memo, useEffect, useRef, useSyncExternalStore, type ComponentProps } from 'react';
 import {
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -144,6 +145,15 @@ const Field = memo(function Field({
   );
 });
 
+/** On the web a dialog takes the focus when it opens, so keyboard and screen reader start inside it. */
+function useFocusOnOpen() {
+  const ref = useRef<View>(null);
+  useEffect(() => {
+    if (Platform.OS === 'web') (ref.current as unknown as { focus?: () => void } | null)?.focus?.();
+  }, []);
+  return ref;
+}
+
 export function EditProfileDialog({
   initialProfile,
   close,
@@ -153,8 +163,11 @@ export function EditProfileDialog({
 }) {
   const s = useDialogState((app) => new _EditProfileDialogState(app, initialProfile, close));
   const { height } = useWindowDimensions();
+  const focusRef = useFocusOnOpen();
   return (
     <View
+      ref={focusRef}
+      tabIndex={-1}
       style={[styles.dialog, { maxHeight: Math.max(320, height - 48) }]}
       accessibilityViewIsModal
       aria-modal
@@ -271,8 +284,11 @@ function InfoRowView({ row }: { row: InfoRow }) {
 }
 
 export function ReviewProfileDialog({ values, close }: { values: ProfileValues; close: Close<boolean> }) {
+  const focusRef = useFocusOnOpen();
   return (
     <View
+      ref={focusRef}
+      tabIndex={-1}
       style={styles.dialog}
       accessibilityViewIsModal
       aria-modal
