@@ -1,4 +1,6 @@
+import cluster from 'node:cluster';
 import { networkInterfaces } from 'node:os';
+import type { Logger } from 'pino';
 import { buildApp } from './app.ts';
 import { ConfigError, loadSettings, type Settings } from './config.ts';
 import { openDatabase } from './db/index.ts';
@@ -20,25 +22,34 @@ function printLogins(settings: Settings, address: string) {
   process.stdout.write(lines.join('\n') + '\n');
 }
 
-async function main() {
-  let settings: Settings;
-  try {
-    settings = loadSettings();
-  } catch (e) {
-    if (e instanceof ConfigError) {
-      process.stderr.write(`${e.message}\n`);
-      process.exit(2);
+/** Prints the banner and, when listening on every interface, the addresses a phone can use. */
+function announce(settings: Settings, port: number, processes: number) {
+  const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
+  printLogins(settings, `http://${shownHost}:${port}`);
+  if (processes > 1) process.stdout.write(`  processes: ${processes} (WEB_CONCURRENCY)\n`);
+  if (shownHost !== settings.host) {
+    for (const list of Object.values(networkInterfaces())) {
+      for (const a of list ?? []) {
+        if (a.family === 'IPv4' && !a.internal)
+          process.stdout.write(`  also reachable at http://${a.address}:${port}\n`);
+      }
     }
-    throw e;
   }
-  const logger = createLogger(settings.logLevel);
-  const database = await openDatabase({
+}
+
+const open = (settings: Settings, logger: Logger) =>
+  openDatabase({
     databaseUrl: settings.databaseUrl,
     sqliteFile: settings.sqliteFile,
     log: logger,
     pgPoolSize: settings.pgPoolSize,
   });
-  if (await seedIfEmpty(database.db, settings)) logger.info('empty database: demo shop seeded');
+
+/** One process serving the shop; a cluster worker when WEB_CONCURRENCY is above 1. */
+async function serve(settings: Settings, logger: Logger) {
+  const database = await open(settings, logger);
+  if (cluster.isPrimary && (await seedIfEmpty(database.db, settings)))
+    logger.info('empty database: demo shop seeded');
   const app = await buildApp({ settings, db: database.db, dbKind: database.kind, logger });
 
   let closing = false;
@@ -66,17 +77,69 @@ async function main() {
   await app.listen({ host: settings.host, port: settings.port });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : settings.port;
-  const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
-  printLogins(settings, `http://${shownHost}:${port}`);
-  if (shownHost !== settings.host) {
-    // listening on every interface: these are the addresses a phone on the same network can use
-    for (const list of Object.values(networkInterfaces())) {
-      for (const a of list ?? []) {
-        if (a.family === 'IPv4' && !a.internal)
-          process.stdout.write(`  also reachable at http://${a.address}:${port}\n`);
+  if (cluster.isWorker) process.send?.({ type: 'listening', port });
+  else announce(settings, port, 1);
+}
+
+/** Runs WEB_CONCURRENCY workers on one port; they share nothing but the database. */
+async function primary(settings: Settings, logger: Logger) {
+  // migrations and the demo seed once, before any worker serves
+  const database = await open(settings, logger);
+  if (await seedIfEmpty(database.db, settings)) logger.info('empty database: demo shop seeded');
+  await database.close();
+
+  const n = settings.webConcurrency;
+  let stopping = false;
+  let announced = false;
+  let restarts = 0;
+  const fork = () => {
+    const worker = cluster.fork();
+    worker.on('message', (m: { type?: string; port?: number }) => {
+      if (m?.type === 'listening' && typeof m.port === 'number' && !announced) {
+        announced = true;
+        announce(settings, m.port, n);
       }
+    });
+  };
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      return;
     }
+    restarts += 1;
+    logger.error({ pid: worker.process.pid, code, signal }, 'worker exited; starting another');
+    if (restarts > 5 * n) {
+      logger.error('workers keep exiting; stopping');
+      process.exit(1);
+    }
+    fork();
+  });
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    logger.info({ signal }, 'stopping the workers');
+    for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
+    setTimeout(() => process.exit(1), 15_000).unref();
+  };
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+  for (let i = 0; i < n; i += 1) fork();
+}
+
+async function main() {
+  let settings: Settings;
+  try {
+    settings = loadSettings();
+  } catch (e) {
+    if (e instanceof ConfigError) {
+      process.stderr.write(`${e.message}\n`);
+      process.exit(2);
+    }
+    throw e;
   }
+  const logger = createLogger(settings.logLevel);
+  if (cluster.isPrimary && settings.webConcurrency > 1) await primary(settings, logger);
+  else await serve(settings, logger);
 }
 
 main().catch((err: unknown) => {

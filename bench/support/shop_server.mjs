@@ -1,0 +1,123 @@
+// Starts the shop server for a benchmark in its own temporary data directory (and, on PostgreSQL,
+// its own schema), and stops it again.
+import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const serverDir = path.join(root, 'server');
+
+export const freePort = () =>
+  new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address();
+      s.close(() => resolve(port));
+    });
+  });
+
+/** The PostgreSQL address for benchmarks: BENCH_DATABASE_URL, else TEST_DATABASE_URL. */
+export function postgresUrl() {
+  return (process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || '').trim();
+}
+
+/**
+ * db: 'sqlite' | 'postgres'; products: seed that many (else the demo catalogue);
+ * env: extra settings. Resolves with { base, port, env, db, query(sql), stop() }.
+ */
+export async function startShopServer({ db = 'sqlite', products, env: extra = {} } = {}) {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'bench-shop-'));
+  const schema = `bench_${randomBytes(5).toString('hex')}`;
+  const pgUrl = db === 'postgres' ? postgresUrl() : '';
+  if (db === 'postgres' && !pgUrl)
+    throw new Error('no PostgreSQL address: set BENCH_DATABASE_URL or TEST_DATABASE_URL');
+  const env = {
+    ...process.env,
+    NODE_ENV: 'development',
+    DATA_DIR: dataDir,
+    WEB_DIR: path.join(dataDir, 'no-web'),
+    LOG_LEVEL: 'warn',
+    ...(db === 'postgres'
+      ? { DATABASE_URL: `${pgUrl}${pgUrl.includes('?') ? '&' : '?'}options=-c%20search_path%3D${schema}` }
+      : { DATABASE_URL: '' }),
+    ...extra,
+  };
+  let client = null;
+  if (db === 'postgres') {
+    client = new pg.Client({ connectionString: pgUrl });
+    await client.connect();
+    await client.query(`create schema ${schema}`);
+    await client.query(`set search_path to ${schema}`);
+  }
+  let server;
+  const cleanup = async () => {
+    if (server && server.exitCode === null && server.signalCode === null) {
+      await new Promise((resolve) => {
+        server.once('exit', resolve);
+        server.kill('SIGTERM');
+      });
+    }
+    if (client) {
+      await client.query(`drop schema if exists ${schema} cascade`);
+      await client.end();
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    if (products) {
+      const seeded = spawnSync(
+        process.execPath,
+        ['--import', 'tsx', 'src/db/seed_cli.ts', '--products', String(products)],
+        { cwd: serverDir, env, encoding: 'utf8' },
+      );
+      if (seeded.status !== 0) throw new Error(`seeding failed:\n${seeded.stderr}`);
+    }
+    const port = await freePort();
+    server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: serverDir,
+      env: { ...env, PORT: String(port), HOST: '127.0.0.1' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    await new Promise((resolve, reject) => {
+      let out = '';
+      const t = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 60_000);
+      server.stdout.on('data', (c) => {
+        out += c;
+        if (out.includes('listening on')) {
+          clearTimeout(t);
+          resolve();
+        }
+      });
+      server.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${out}`)));
+    });
+    server.removeAllListeners('exit');
+    let sqlite = null;
+    const query = async (text) => {
+      if (client) return (await client.query(text)).rows;
+      if (!sqlite) {
+        const { default: SQLite } = await import('better-sqlite3');
+        sqlite = new SQLite(path.join(dataDir, 'shop.db'), { readonly: true });
+      }
+      return sqlite.prepare(text).all();
+    };
+    return {
+      base: `http://127.0.0.1:${port}/api/v1`,
+      port,
+      db,
+      query,
+      stop: async () => {
+        sqlite?.close();
+        await cleanup();
+      },
+    };
+  } catch (e) {
+    await cleanup();
+    throw e;
+  }
+}
