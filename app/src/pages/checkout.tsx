@@ -346,7 +346,7 @@ function OrderSummaryCard({ s }: { s: _CheckoutPageState }) {
   const site = s.ctx.config.siteBaseUrl;
   return (
     <View style={styles.card} testID="order-summary">
-      <Text style={styles.cardHeading} accessibilityRole="header">
+      <Text style={styles.cardHeading} role="heading" aria-level={2}>
         Order Summary
       </Text>
       {s._items.length === 0 ? (
@@ -441,7 +441,7 @@ function PriceLine({ label, amount, strong = false }: { label: string; amount: s
 function CheckoutFormCard({ s }: { s: _CheckoutPageState }) {
   return (
     <View style={styles.card} testID="shipping-details">
-      <Text style={styles.cardHeading} accessibilityRole="header">
+      <Text style={styles.cardHeading} role="heading" aria-level={2}>
         Shipping Details
       </Text>
       <Field ctrl={s._nameCtrl} label="Full name" testID="field-name" />

@@ -1,0 +1,164 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+
+import { apiGet, apiLogin, loginThroughUi, shot } from '../support/shop';
+
+type Product = {
+  _id: string;
+  name: string;
+  selling_price: number;
+  discount_code: string | null;
+  discount_price: number | null;
+};
+type CartReply = { data: { product: Product; qty: number }[] };
+
+/** Whole rupees with Indian grouping, as the cart shows them. */
+function inr(value: number): string {
+  const digits = String(Math.round(value));
+  if (digits.length <= 3) return `₹${digits}`;
+  const head = digits.slice(0, -3).replace(/\B(?=(\d{2})+$)/g, ',');
+  return `₹${head},${digits.slice(-3)}`;
+}
+
+async function cartOf(request: APIRequestContext, token: string) {
+  return ((await apiGet(request, token, '/user/me/cart')).body as CartReply).data;
+}
+
+async function emptyCart(request: APIRequestContext, token: string) {
+  for (const item of await cartOf(request, token)) {
+    const res = await request.put('/api/v1/user/products/deletefromcart', {
+      headers: { Authorization: `Bearer ${token}` },
+      data: { product_id: item.product._id },
+    });
+    expect(res.status()).toBe(200);
+  }
+}
+
+async function shotBoth(page: Page, name: string) {
+  await expect(page.locator('#boot-splash')).toHaveCount(0);
+  await shot(page, `${name}-390x844`);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.waitForTimeout(400);
+  await shot(page, `${name}-1280x800`);
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.waitForTimeout(400);
+}
+
+async function addFromProductScreen(page: Page, product: Product) {
+  await page.goto(`/product/${product._id}`);
+  await expect(page.getByRole('heading', { name: product.name, exact: true })).toBeVisible();
+  await page.getByText('Add to Cart', { exact: true }).click();
+  await page.getByText('Yes, add it', { exact: true }).click();
+  await expect(page.getByText('Added to cart', { exact: true })).toBeVisible();
+}
+
+const visible = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
+
+test('cart and checkout: quantities in the cart, the form prefilled, a discount code applied as it is typed', async ({
+  page,
+  request,
+}) => {
+  const token = await apiLogin(request);
+  const listOf = async (category: string) =>
+    ((await apiGet(request, token, `/user/products/category/${category}`)).body as { data: Product[] }).data;
+  const user = (await apiGet(request, token, '/user')).body as { data?: Record<string, string> };
+  const profile = user.data ?? (user as Record<string, string>);
+  // a sweet with a seeded discount code, and a home-care product without one
+  const withCode = (await listOf('c-sweets')).find((p) => p.name === 'Kaju Katli');
+  const plain = (await listOf('c-home')).at(-1);
+  expect(withCode).toBeDefined();
+  expect(plain).toBeDefined();
+  if (!withCode || !plain) return;
+  await emptyCart(request, token);
+
+  await loginThroughUi(page);
+  await addFromProductScreen(page, withCode);
+  await addFromProductScreen(page, plain);
+  // the cart's records carry the discount fields
+  const added = await cartOf(request, token);
+  expect(added.map((i) => [i.product._id, i.qty])).toEqual([
+    [withCode._id, 1],
+    [plain._id, 1],
+  ]);
+  const { discount_code: seededCode, discount_price: perUnit } = added[0].product;
+  expect(seededCode).toBe('MITHAAS30');
+  expect(added[1].product.discount_code).toBeNull();
+
+  // the cart tab of the dashboard
+  await page.goto('/dashboard');
+  await page.getByRole('tab', { name: 'Cart' }).filter({ visible: true }).click();
+  await expect(page).toHaveURL(/\/cart$/);
+  await expect(page.getByRole('heading', { level: 1 }).filter({ visible: true })).toHaveText(['Your Cart']);
+  await expect(visible(page, 'cart-name')).toHaveText([withCode.name, plain.name]);
+  await expect(visible(page, 'cart-qty')).toHaveText(['1', '1']);
+  const price = withCode.selling_price;
+  await expect(visible(page, 'cart-total')).toHaveText(inr(price + plain.selling_price));
+  await shotBoth(page, 'cart');
+
+  // raise one, remove the other
+  const raised = page.waitForResponse(
+    (r) => r.url().endsWith('/user/me/cart') && r.request().method() === 'POST',
+  );
+  await page.getByRole('button', { name: `Increase ${withCode.name}` }).click();
+  await expect(visible(page, 'cart-qty')).toHaveText(['2', '1']);
+  expect((await raised).status()).toBe(200);
+  await page.getByRole('button', { name: `Remove ${plain.name}` }).click();
+  await expect(page.getByText('Removed from cart', { exact: true })).toBeVisible();
+  await expect(visible(page, 'cart-name')).toHaveText([withCode.name]);
+  expect((await cartOf(request, token)).map((i) => [i.product._id, i.qty])).toEqual([[withCode._id, 2]]);
+  const subtotal = price * 2;
+  await expect(visible(page, 'cart-subtotal')).toHaveText(inr(subtotal));
+
+  // the checkout
+  await page.getByRole('button', { name: 'Proceed to Checkout' }).click();
+  await expect(page).toHaveURL(/\/checkout$/);
+  await expect(page.getByRole('heading', { level: 1 }).filter({ visible: true })).toHaveText(['Checkout']);
+  await expect(page.getByRole('heading', { name: 'Order Summary' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Shipping Details' })).toBeVisible();
+  await expect(visible(page, 'summary-name')).toHaveText([withCode.name]);
+  for (const [label, key] of [
+    ['Full name', 'name'],
+    ['Phone', 'phone'],
+    ['Email', 'email'],
+    ['Address', 'address'],
+    ['Pincode', 'pincode'],
+    ['City', 'city'],
+  ]) {
+    await expect(page.getByLabel(label, { exact: true }).filter({ visible: true })).toHaveValue(
+      profile[key] ?? '',
+    );
+  }
+  expect(profile.name?.length).toBeGreaterThan(0);
+  await expect(visible(page, 'price-subtotal')).toHaveText(`₹${Math.round(subtotal)}`);
+  await expect(visible(page, 'price-discount')).toHaveText('- ₹0');
+  await expect(visible(page, 'price-total')).toHaveText(`₹${Math.round(subtotal)}`);
+
+  // the code, typed key by key in other letters' case: the lines change with the last key
+  const code = page.getByLabel('Discount code (optional)', { exact: true }).filter({ visible: true });
+  const typed = (seededCode ?? '').toLowerCase();
+  await code.pressSequentially(typed.slice(0, -1));
+  await expect(visible(page, 'price-discount')).toHaveText('- ₹0');
+  await code.pressSequentially(typed.slice(-1));
+  const discount = (perUnit ?? 0) * 2;
+  await expect(visible(page, 'price-discount')).toHaveText(`- ₹${Math.round(discount)}`);
+  await expect(visible(page, 'price-total')).toHaveText(`₹${Math.round(subtotal - discount)}`);
+  await expect(visible(page, 'summary-amount')).toHaveText([`₹${Math.round(subtotal - discount)}`]);
+  await expect(visible(page, 'price-subtotal')).toHaveText(`₹${Math.round(subtotal)}`);
+  await expect(page.locator('#boot-splash')).toHaveCount(0);
+  await shot(page, 'checkout-390x844');
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await expect(page.getByTestId('layout-wide').filter({ visible: true })).toBeVisible();
+  await page.waitForTimeout(400);
+  await shot(page, 'checkout-1280x800');
+  await page.setViewportSize({ width: 390, height: 844 });
+  await expect(page.getByTestId('layout-stacked').filter({ visible: true })).toBeVisible();
+
+  // back to the cart as it was, then empty it
+  await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
+  await expect(page).toHaveURL(/\/cart$/);
+  await expect(visible(page, 'cart-qty')).toHaveText(['2']);
+  await page.getByRole('button', { name: `Remove ${withCode.name}` }).click();
+  await expect(page.getByText('Your cart is empty', { exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Proceed to Checkout' })).toBeDisabled();
+  await shotBoth(page, 'cart-empty');
+  expect(await cartOf(request, token)).toEqual([]);
+});
