@@ -10,21 +10,22 @@ import {
 } from 'react-native';
 
 import type { TestCheckoutSheetState, TestCheckoutSheets } from '../state/test_checkout';
-import { colors } from '../theme';
+import { colors, fontSizes, radii, shadows, spacing } from '../theme';
 
 const WIDE = 600;
-const DISABLED_GREY = '#BDBDBD';
 
 function SheetButton({
   label,
   onPress,
   disabled,
   tone,
+  wide,
 }: {
   label: string;
   onPress: () => void;
   disabled: boolean;
   tone: 'main' | 'danger' | 'plain';
+  wide: boolean;
 }) {
   const filled = tone !== 'plain';
   const fill = tone === 'main' ? colors.brand : colors.red;
@@ -37,7 +38,8 @@ function SheetButton({
       accessibilityState={{ disabled }}
       style={({ pressed }) => [
         styles.button,
-        filled ? { backgroundColor: disabled ? DISABLED_GREY : fill } : styles.outlined,
+        wide && styles.buttonWide,
+        filled ? { backgroundColor: disabled ? colors.buttonDisabled : fill } : styles.outlined,
         filled && pressed && !disabled && styles.pressed,
       ]}
     >
@@ -86,10 +88,22 @@ export function TestCheckoutSheet({ sheet }: { sheet: TestCheckoutSheetState }) 
         <Fact label="Phone" value={options.prefill.contact} />
       </View>
       <View style={[styles.buttons, wide && styles.buttonsWide]}>
-        <SheetButton label="Pay" tone="main" disabled={busy} onPress={() => void sheet._pay()} />
-        <SheetButton label="Fail" tone="danger" disabled={busy} onPress={() => void sheet._fail()} />
-        <SheetButton label="Choose wallet" tone="plain" disabled={busy} onPress={sheet._chooseWallet} />
-        <SheetButton label="Cancel" tone="plain" disabled={busy} onPress={sheet._cancel} />
+        <SheetButton label="Pay" wide={wide} tone="main" disabled={busy} onPress={() => void sheet._pay()} />
+        <SheetButton
+          label="Fail"
+          wide={wide}
+          tone="danger"
+          disabled={busy}
+          onPress={() => void sheet._fail()}
+        />
+        <SheetButton
+          label="Choose wallet"
+          wide={wide}
+          tone="plain"
+          disabled={busy}
+          onPress={sheet._chooseWallet}
+        />
+        <SheetButton label="Cancel" wide={wide} tone="plain" disabled={busy} onPress={sheet._cancel} />
       </View>
     </View>
   );
@@ -136,40 +150,45 @@ export function TestCheckoutHost({ sheets }: { sheets: TestCheckoutSheets }) {
 const styles = StyleSheet.create({
   root: { flex: 1, alignItems: 'center' },
   rootPhone: { justifyContent: 'flex-end' },
-  rootWide: { justifyContent: 'center', padding: 24 },
+  rootWide: { justifyContent: 'center', padding: spacing.xxl },
   backdrop: {
     position: 'absolute',
     top: 0,
     right: 0,
     bottom: 0,
     left: 0,
-    backgroundColor: 'rgba(0, 0, 0, 0.5)',
+    backgroundColor: colors.dialogBackdrop,
   },
-  panel: { backgroundColor: colors.white, padding: 20, width: '100%' },
-  panelPhone: { borderTopLeftRadius: 20, borderTopRightRadius: 20, paddingBottom: 28 },
-  panelWide: { maxWidth: 480, borderRadius: 16 },
+  panel: { backgroundColor: colors.white, padding: spacing.xl, width: '100%', ...shadows.dialog },
+  panelPhone: {
+    borderTopLeftRadius: radii.dialog,
+    borderTopRightRadius: radii.dialog,
+    paddingBottom: spacing.section,
+  },
+  panelWide: { maxWidth: 480, borderRadius: radii.xl },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 28 },
-  title: { fontSize: 20, fontWeight: '700', color: colors.text },
-  note: { marginTop: 6, fontSize: 13, color: colors.textMuted },
-  amount: { marginTop: 16, fontSize: 28, fontWeight: '700', color: colors.brand },
-  facts: { marginTop: 12, borderTopWidth: 1, borderColor: colors.greyLight, paddingTop: 8 },
-  fact: { flexDirection: 'row', paddingVertical: 4 },
-  factLabel: { width: 72, fontSize: 14, color: colors.grey },
-  factValue: { flex: 1, fontSize: 14, color: colors.text },
-  buttons: { marginTop: 20, gap: 10 },
+  title: { fontSize: fontSizes.title, fontWeight: '700', color: colors.text },
+  note: { marginTop: spacing.xs, fontSize: fontSizes.sm, color: colors.textMuted },
+  amount: { marginTop: spacing.lg, fontSize: fontSizes.display, fontWeight: '700', color: colors.brand },
+  facts: { marginTop: spacing.md, borderTopWidth: 1, borderColor: colors.greyLight, paddingTop: spacing.sm },
+  fact: { flexDirection: 'row', paddingVertical: spacing.xxs },
+  factLabel: { width: 72, fontSize: fontSizes.body, color: colors.grey },
+  factValue: { flex: 1, fontSize: fontSizes.body, color: colors.text },
+  buttons: { marginTop: spacing.xl, gap: spacing.smPlus },
   buttonsWide: { flexDirection: 'row', flexWrap: 'wrap' },
+  buttonWide: { flexBasis: '45%' },
   button: {
     flexGrow: 1,
     minWidth: 96,
     height: 46,
-    borderRadius: 10,
+    borderRadius: radii.md,
     alignItems: 'center',
     justifyContent: 'center',
-    paddingHorizontal: 16,
+    paddingHorizontal: spacing.lg,
   },
   outlined: { borderWidth: 1, borderColor: colors.grey, backgroundColor: colors.white },
   pressed: { opacity: 0.85 },
-  buttonText: { color: colors.white, fontSize: 16, fontWeight: '600' },
+  buttonText: { color: colors.white, fontSize: fontSizes.lg, fontWeight: '600' },
   outlinedText: { color: colors.text },
-  offText: { color: DISABLED_GREY },
+  offText: { color: colors.buttonDisabled },
 });
