@@ -98,6 +98,13 @@ describe('react-native-razorpay behind the gateway', () => {
     expect(events).toEqual([expected]);
   });
 
+  test('without the native module (Expo Go) the open is refused before the SDK is loaded', async () => {
+    const client = createNativeRazorpay().create();
+    const events = record(client);
+    await expect(client.open(options)).rejects.toThrow('react-native-razorpay is not linked');
+    expect(events).toEqual([]);
+  });
+
   test('an SDK that is not linked rejects the open; after clear nothing is reported', async () => {
     const missing = createNativeRazorpay(() => {
       throw new Error('react-native-razorpay is not linked');

@@ -1,3 +1,5 @@
+import { NativeModules, TurboModuleRegistry } from 'react-native';
+
 import { isJsonMap } from '../../lib/json';
 import {
   GatewayHandlers,
@@ -18,6 +20,8 @@ export interface NativeCheckout {
 
 /** The module has native code: Expo Go lacks it, so it is looked up only when a payment opens. */
 function loadNativeCheckout(): NativeCheckout {
+  const linked = TurboModuleRegistry.get('RNRazorpayCheckout') ?? NativeModules.RNRazorpayCheckout;
+  if (!linked) throw new Error('react-native-razorpay is not linked');
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const loaded = require('react-native-razorpay') as { default?: NativeCheckout } & NativeCheckout;
   const checkout = loaded.default ?? loaded;
