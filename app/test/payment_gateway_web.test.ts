@@ -111,6 +111,16 @@ describe('Checkout.js loading', () => {
     expect(StandInRazorpay.made).toHaveLength(1);
   });
 
+  test('a client cleared while the script loads opens nothing', async () => {
+    const client = createWebRazorpay().create();
+    const opening = client.open(options);
+    client.clear();
+    (window as Win).Razorpay = StandInRazorpay as unknown as CheckoutJsConstructor;
+    checkoutScripts()[0].dispatchEvent(new Event('load'));
+    await opening;
+    expect(StandInRazorpay.made).toEqual([]);
+  });
+
   test('a script that loads without Razorpay rejects the open', async () => {
     const opening = createWebRazorpay().create().open(options);
     checkoutScripts()[0].dispatchEvent(new Event('load'));

@@ -62,11 +62,18 @@ export function createWebRazorpay(
   return {
     create(): PaymentGatewayClient {
       const handlers = new GatewayHandlers();
+      let clears = 0;
       return {
         on: (event, handler) => handlers.on(event, handler),
-        clear: () => handlers.clear(),
+        clear: () => {
+          clears++;
+          handlers.clear();
+        },
         async open(options: GatewayOptions) {
+          const before = clears;
           const Razorpay = await load();
+          // the screen that asked went away while the script loaded
+          if (clears !== before) return;
           const checkout = new Razorpay({
             ...options,
             handler: (response: unknown) => {
