@@ -136,6 +136,8 @@ test('a paid order in the history; the profile edits with review, asks support f
   await expect(editor.getByLabel('City', { exact: true })).toHaveValue('');
   await editor.getByLabel('Full Name', { exact: true }).fill('  Meera Rao ');
   await editor.getByLabel('City', { exact: true }).fill('Madurai');
+  await page.waitForTimeout(400);
+  await shot(page, 'edit-profile-focus-390x844');
   // let the focused field's label settle before the picture
   await editor.getByRole('heading', { name: 'Edit Profile' }).click();
   await page.waitForTimeout(400);
