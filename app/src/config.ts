@@ -1,4 +1,11 @@
 // Fixed in each build: Expo inlines EXPO_PUBLIC_* values when it bundles the app.
+
+/** A whole number of milliseconds, at least 1; anything else keeps the 30 s default. */
+export function timeoutSetting(value: string | undefined): number {
+  const ms = Number(value);
+  return value !== undefined && /^\d+$/.test(value.trim()) && ms >= 1 ? ms : 30_000;
+}
+
 export const config = {
   apiBaseUrl: process.env.EXPO_PUBLIC_API_BASE_URL || 'http://localhost:8080/api/v1',
   siteBaseUrl: process.env.EXPO_PUBLIC_SITE_BASE_URL || 'http://localhost:8080',
@@ -8,6 +15,8 @@ export const config = {
   supportEmail: process.env.EXPO_PUBLIC_SUPPORT_EMAIL || 'support@zazaveduv.in',
   // Orders paid through the shop server's simulator open its test checkout unless this is "off".
   testCheckout: process.env.EXPO_PUBLIC_TEST_CHECKOUT !== 'off',
+  // How long a request may wait for its whole reply before it fails with the timeout text.
+  requestTimeoutMs: timeoutSetting(process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS),
 } as const;
 
 export type AppConfig = typeof config;

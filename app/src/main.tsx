@@ -28,7 +28,7 @@ import { ProfilePage } from './pages/profilepage';
 import { SignupPage } from './pages/signup';
 import { SplashPage } from './pages/splashscreen';
 import { debugLog } from './platform/debug_log';
-import { fetchHttpClient } from './platform/http';
+import { createHttpClient } from './platform/http';
 import { createPlatformRazorpay } from './platform/payment_gateway/razorpay';
 import { createPlatformTokenStore, type TokenStore } from './platform/token_store';
 import { createPlatformUrlLauncher, type UrlLauncher } from './platform/url_launcher';
@@ -107,11 +107,12 @@ export function registerPlatformServices(): AppServices {
     debugLog('Could not register the URL launcher:', e);
     launcher = unavailableLauncher(e);
   }
-  ApiServices.configure({ baseUrl: config.apiBaseUrl, tokens, http: fetchHttpClient });
+  const http = createHttpClient(config.requestTimeoutMs);
+  ApiServices.configure({ baseUrl: config.apiBaseUrl, tokens, http });
   const testCheckout = new TestCheckoutSheets();
   const app: AppServices = {
     api: ApiServices,
-    http: fetchHttpClient,
+    http,
     tokens,
     launcher,
     messages: new MessageBar(),

@@ -139,14 +139,22 @@ describe('login failures', () => {
     expect(screen.getByText('Login')).toBeTruthy();
   });
 
-  test('a transport failure shows the platform description', async () => {
+  test('a server that cannot be reached shows the offline text', async () => {
     const closed = await startScriptedServer();
     await closed.close();
-    const port = new URL(closed.baseUrl).port;
     const ctx = openLogin(contextFor(closed.baseUrl));
     type('9876543210', 'secret');
     await submit();
-    expect(bar(ctx)?.text).toBe(`Error: connect ECONNREFUSED 127.0.0.1:${port}`);
+    for (let i = 0; i < 50 && !ctx.messages.current; i++) {
+      await act(async () => {
+        await new Promise((r) => setTimeout(r, 20));
+      });
+    }
+    expect(bar(ctx)).toEqual({
+      text: 'No internet connection. Check your connection and try again.',
+      background: '#D32F2F',
+      icon: 'error-outline',
+    });
   });
 
   test('a failing token store shows its error and goes nowhere', async () => {

@@ -67,7 +67,10 @@ describe('message bars and the bottom bar', () => {
 });
 
 describe('message bar', () => {
-  test('bars queue; removing the current one shows the next', () => {
+  test.each([
+    ['an error after an error', '#F44336', '#D32F2F'],
+    ['a success after an error', '#F44336', '#2E7D32'],
+  ])('a new bar replaces the one showing: %s', (_name, first, second) => {
     const bar = new MessageBar();
     render(
       <SafeAreaProvider initialMetrics={metrics}>
@@ -76,15 +79,23 @@ describe('message bar', () => {
         </PaperProvider>
       </SafeAreaProvider>,
     );
+    let firstId = 0;
     act(() => {
-      bar.show({ text: 'First', background: '#F44336', icon: 'error-outline' });
-      bar.show({ text: 'Second', background: '#4CAF50' });
+      firstId = bar.show({ text: 'Passwords do not match.', background: first, icon: 'error-outline' });
     });
-    expect(screen.getByText('First')).toBeTruthy();
-    expect(screen.queryByText('Second')).toBeNull();
+    expect(screen.getByText('Passwords do not match.')).toBeTruthy();
+    act(() => {
+      bar.show({ text: 'Signup successful! Please log in.', background: second });
+    });
+    expect(screen.queryByText('Passwords do not match.')).toBeNull();
+    expect(screen.getByText('Signup successful! Please log in.')).toBeTruthy();
+    expect(bar.current?.background).toBe(second);
+    // the replaced bar's own timer ending later takes nothing away
+    act(() => bar.dismiss(firstId));
+    expect(screen.getByText('Signup successful! Please log in.')).toBeTruthy();
     act(() => bar.removeCurrent());
-    expect(screen.queryByText('First')).toBeNull();
-    expect(screen.getByText('Second')).toBeTruthy();
+    expect(bar.current).toBeNull();
+    expect(screen.queryByText('Signup successful! Please log in.')).toBeNull();
   });
 });
 

@@ -1,25 +1,12 @@
 import { config } from '../config';
+import { MessageError } from '../lib/failures';
 import { isJsonMap, jsonText } from '../lib/json';
 import { decodeBody } from '../lib/text_decode';
 import { fetchHttpClient, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/http';
 import { MemoryTokenStore, type TokenStore } from '../platform/token_store';
 import { apiUrl } from './endpoints';
 
-/**
- * The app's one failure type: its text form is "Exception: " and the message; `status` is the
- * HTTP status of a refused request, null for failures that had none.
- */
-export class MessageError extends Error {
-  readonly status: number | null;
-  constructor(message: string, status: number | null = null) {
-    super(message);
-    this.name = 'MessageError';
-    this.status = status;
-  }
-  override toString(): string {
-    return `Exception: ${this.message}`;
-  }
-}
+export { MessageError, TransportFailure } from '../lib/failures';
 
 /** A failure's text form, as an action's message bar shows it whole. */
 export function failureText(error: unknown): string {

@@ -20,8 +20,8 @@ interface ShownMessage extends MessageOptions {
 }
 
 /**
- * Transient message bars above every screen. Bars queue like a messenger: a new one waits for
- * the current one unless the screen removes the current bar first.
+ * Transient message bars above every screen, one at a time: a new bar replaces the one showing, so an
+ * old message never stays on screen after what it reported has changed.
  */
 export class MessageBar {
   private queue: ShownMessage[] = [];
@@ -45,12 +45,15 @@ export class MessageBar {
     this.emit();
   }
 
-  show(options: MessageOptions): void {
-    this.queue = [...this.queue, { durationMs: 4000, floating: true, ...options, id: this.nextId++ }];
+  /** Shows a bar in place of the one showing; answers its id. */
+  show(options: MessageOptions): number {
+    const id = this.nextId++;
+    this.queue = [{ durationMs: 4000, floating: true, ...options, id }];
     this.emit();
+    return id;
   }
 
-  /** Removes the bar now showing (if any); the next queued one appears. */
+  /** Removes the bar now showing (if any). */
   removeCurrent(): void {
     if (this.queue.length === 0) return;
     this.queue = this.queue.slice(1);

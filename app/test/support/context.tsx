@@ -4,6 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { config } from '../../src/config';
+import { DEFAULT_REQUEST_TIMEOUT_MS, withTransportRules } from '../../src/platform/http';
 import type { PaymentGateway } from '../../src/platform/payment_gateway/gateway';
 import { MemoryTokenStore, type TokenStore } from '../../src/platform/token_store';
 import type { UrlLauncher } from '../../src/platform/url_launcher';
@@ -100,14 +101,19 @@ export function makeContext(options: {
   siteBaseUrl?: string;
   /** The payment gateway; by default the test checkout for simulator orders and no Razorpay. */
   paymentGateway?: PaymentGateway;
+  /** The request time limit of the app's HTTP client; 30 s as in the app unless a test needs less. */
+  requestTimeoutMs?: number;
 }): TestContext {
   const tokens = options.tokens ?? new MemoryTokenStore();
   if (options.token !== undefined && options.token !== null) void tokens.setItem(TOKEN_KEY, options.token);
   const logged: unknown[][] = [];
   const testCheckout = new TestCheckoutSheets();
+  const http = withTransportRules(nodeHttpClient, {
+    timeoutMs: options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
+  });
   const ctx: TestContext = {
-    api: ApiServices.using({ baseUrl: options.baseUrl ?? config.apiBaseUrl, tokens, http: nodeHttpClient }),
-    http: nodeHttpClient,
+    api: ApiServices.using({ baseUrl: options.baseUrl ?? config.apiBaseUrl, tokens, http }),
+    http,
     tokens,
     nav: new RecordingNavigator(),
     route: { name: options.route?.name ?? '/', args: options.route?.args },

@@ -5,19 +5,23 @@ import type { HttpClient } from '../../src/platform/http';
 /** A real HTTP client over node:http, for tests (the test runtime's fetch is not a network client). */
 export const nodeHttpClient: HttpClient = (req) =>
   new Promise((resolve, reject) => {
-    const request = http.request(req.url, { method: req.method, headers: req.headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => {
-        const ct = res.headers['content-type'];
-        resolve({
-          status: res.statusCode ?? 0,
-          contentType: typeof ct === 'string' ? ct : null,
-          bytes: new Uint8Array(Buffer.concat(chunks)),
+    const request = http.request(
+      req.url,
+      { method: req.method, headers: req.headers, signal: req.signal },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const ct = res.headers['content-type'];
+          resolve({
+            status: res.statusCode ?? 0,
+            contentType: typeof ct === 'string' ? ct : null,
+            bytes: new Uint8Array(Buffer.concat(chunks)),
+          });
         });
-      });
-      res.on('error', reject);
-    });
+        res.on('error', reject);
+      },
+    );
     request.on('error', reject);
     if (req.body !== undefined) request.write(Buffer.from(req.body, 'utf8'));
     request.end();
