@@ -31,12 +31,7 @@ export async function reserveAttempt(
 ): Promise<Reservation> {
   const reserved = [...new Set(limits.filter((l) => !l.failuresOnly).map((l) => l.key))].sort();
   const failureKeys = [...new Set(limits.filter((l) => l.failuresOnly).map((l) => l.key))];
-  return db.transaction().execute(async (trx) => {
-    // SQLite: the transaction starts with BEGIN IMMEDIATE and so holds the write lock already.
-    if (kind === 'postgres') {
-      for (const key of reserved)
-        await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
-    }
+  const exceeded = async (trx: Db) => {
     for (const limit of limits) {
       const row = await trx
         .selectFrom('login_failures')
@@ -44,21 +39,39 @@ export async function reserveAttempt(
         .where('key', '=', limit.key)
         .where('at_ms', '>', now - limit.windowMs)
         .executeTakeFirstOrThrow();
-      if (Number(row.n) >= limit.max) return { ok: false, limit } as const;
+      if (Number(row.n) >= limit.max) return limit;
     }
+    return null;
+  };
+  // only failures to count: nothing is written, so no transaction is needed
+  if (!reserved.length) {
+    const limit = await exceeded(db);
+    return limit ? { ok: false, limit } : { ok: true, ids: [], failureKeys };
+  }
+  return db.transaction().execute(async (trx) => {
+    // SQLite: the transaction starts with BEGIN IMMEDIATE and so holds the write lock already.
+    if (kind === 'postgres') {
+      for (const key of reserved)
+        await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
+    }
+    const limit = await exceeded(trx);
+    if (limit) return { ok: false, limit } as const;
     const rows = reserved.map((key) => ({ id: randomUUID(), key, at_ms: now }));
-    if (rows.length) await trx.insertInto('login_failures').values(rows).execute();
+    await trx.insertInto('login_failures').values(rows).execute();
     return { ok: true, ids: rows.map((r) => r.id), failureKeys } as const;
   });
 }
 
-/** Takes back a reserved attempt that turned out not to be a failure. */
-export async function releaseAttempt(db: Db, ids: readonly string[]): Promise<void> {
-  if (ids.length)
-    await db
-      .deleteFrom('login_failures')
-      .where('id', 'in', [...ids])
-      .execute();
+/** Takes back a reserved attempt that turned out not to be a failure, and the failures under `clearKey`. */
+export async function releaseAttempt(db: Db, ids: readonly string[], clearKey?: string): Promise<void> {
+  if (!ids.length && !clearKey) return;
+  await db
+    .deleteFrom('login_failures')
+    .where((eb) => {
+      const byId = eb('id', 'in', ids.length ? [...ids] : ['']);
+      return clearKey ? eb.or([byId, eb('key', '=', clearKey)]) : byId;
+    })
+    .execute();
 }
 
 export async function recordFailures(db: Db, keys: readonly string[], now = Date.now()): Promise<void> {

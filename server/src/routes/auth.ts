@@ -164,8 +164,7 @@ export function authRoutes(app: FastifyInstance, ctx: RouteContext) {
       throw new HttpError(401, 'Invalid phone or password.');
     }
     // the owner got in from here: lift this address's short lock; earlier failures still count to the ceilings
-    await releaseAttempt(db, attempt.ids);
-    await db.deleteFrom('login_failures').where('key', '=', limits[0]!.key).execute();
+    await releaseAttempt(db, attempt.ids, limits[0]!.key);
     const token = await ctx.tokens.sign({ sub: user.id, role: user.role });
     return { token, user: userView(user) };
   });
