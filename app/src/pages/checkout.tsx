@@ -1,6 +1,6 @@
 import { NavigationContext } from '@react-navigation/native';
 import { Image } from 'expo-image';
-import { memo, useContext, useSyncExternalStore } from 'react';
+import { memo, useCallback, useContext, useMemo, useSyncExternalStore } from 'react';
 import {
   ScrollView,
   StyleSheet,
@@ -342,44 +342,66 @@ const SummaryRow = memo(function SummaryRow({
   );
 });
 
-function OrderSummaryCard({ s }: { s: _CheckoutPageState }) {
-  const site = s.ctx.config.siteBaseUrl;
+/** What a summary row shows that does not depend on the code typed. */
+function summaryRowsOf(items: readonly JsonMap[], site: string) {
+  return items.map((item) => {
+    const product = checkoutProduct(item);
+    const name =
+      product.name === undefined || product.name === null ? 'Product' : textOrEmpty(product, 'name');
+    return { item, name, imageUrl: checkoutImageUrl(product, site) };
+  });
+}
+
+const EmptySummary = memo(function EmptySummary({ onBrowse }: { onBrowse: () => void }) {
+  return (
+    <View>
+      <Text style={styles.empty}>Your cart is empty.</Text>
+      <Button
+        mode="contained"
+        buttonColor={colors.brand}
+        textColor={colors.white}
+        style={styles.browse}
+        onPress={onBrowse}
+      >
+        Browse products
+      </Button>
+    </View>
+  );
+});
+
+/** Drawn again on each keystroke of the code; only the rows whose amount changed are drawn again. */
+const OrderSummaryCard = memo(function OrderSummaryCard({
+  items,
+  code,
+  site,
+  onBrowse,
+}: {
+  items: readonly JsonMap[];
+  code: string;
+  site: string;
+  onBrowse: () => void;
+}) {
+  const rows = useMemo(() => summaryRowsOf(items, site), [items, site]);
   return (
     <View style={styles.card} testID="order-summary">
       <Text style={styles.cardHeading} role="heading" aria-level={2}>
         Order Summary
       </Text>
-      {s._items.length === 0 ? (
-        <View>
-          <Text style={styles.empty}>Your cart is empty.</Text>
-          <Button
-            mode="contained"
-            buttonColor={colors.brand}
-            textColor={colors.white}
-            style={styles.browse}
-            onPress={s._browseProducts}
-          >
-            Browse products
-          </Button>
-        </View>
+      {rows.length === 0 ? (
+        <EmptySummary onBrowse={onBrowse} />
       ) : (
-        s._items.map((item, i) => {
-          const product = checkoutProduct(item);
-          const name =
-            product.name === undefined || product.name === null ? 'Product' : textOrEmpty(product, 'name');
-          return (
-            <SummaryRow
-              key={i}
-              name={name}
-              imageUrl={checkoutImageUrl(product, site)}
-              amount={s._lineAmount(item)}
-            />
-          );
-        })
+        rows.map((row, i) => (
+          <SummaryRow
+            key={i}
+            name={row.name}
+            imageUrl={row.imageUrl}
+            amount={summaryLineAmount(row.item, code)}
+          />
+        ))
       )}
     </View>
   );
-}
+});
 
 /** The outlined look of every form field: white fill, light grey border, brand border when focused. */
 export function _inputDecoration(label: string) {
@@ -438,12 +460,10 @@ function PriceLine({ label, amount, strong = false }: { label: string; amount: s
   );
 }
 
-function CheckoutFormCard({ s }: { s: _CheckoutPageState }) {
+/** The seven fields: each follows its own text, so the page's redraws pass them by. */
+const ShippingForm = memo(function ShippingForm({ s }: { s: _CheckoutPageState }) {
   return (
-    <View style={styles.card} testID="shipping-details">
-      <Text style={styles.cardHeading} role="heading" aria-level={2}>
-        Shipping Details
-      </Text>
+    <>
       <Field ctrl={s._nameCtrl} label="Full name" testID="field-name" />
       <Field ctrl={s._phoneCtrl} label="Phone" keyboardType="phone-pad" testID="field-phone" />
       <Field ctrl={s._emailCtrl} label="Email" keyboardType="email-address" testID="field-email" />
@@ -462,24 +482,66 @@ function CheckoutFormCard({ s }: { s: _CheckoutPageState }) {
         onEdit={s._onDiscountEdited}
         testID="field-discount"
       />
-      <Divider style={styles.divider} />
-      <PriceLine label="Subtotal" amount={`₹${wholeRupees(s._subtotal())}`} />
-      <PriceLine label="Discount" amount={`- ₹${wholeRupees(s._discount)}`} />
+    </>
+  );
+});
+
+const PriceLines = memo(function PriceLines({
+  subtotal,
+  discount,
+  total,
+}: {
+  subtotal: number;
+  discount: number;
+  total: number;
+}) {
+  return (
+    <>
+      <PriceLine label="Subtotal" amount={`₹${wholeRupees(subtotal)}`} />
+      <PriceLine label="Discount" amount={`- ₹${wholeRupees(discount)}`} />
       <PriceLine label="Shipping" amount="₹0" />
       <PriceLine label="Taxes" amount="₹0" />
-      <PriceLine label="Total" amount={`₹${wholeRupees(s._total())}`} strong />
+      <PriceLine label="Total" amount={`₹${wholeRupees(total)}`} strong />
+    </>
+  );
+});
+
+const ConfirmOrder = memo(function ConfirmOrder({
+  placing,
+  onPress,
+}: {
+  placing: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <>
       <Button
         mode="contained"
         buttonColor={colors.brand}
         textColor={colors.white}
         style={styles.confirm}
         contentStyle={styles.confirmContent}
-        disabled={s._placing}
-        onPress={() => void s._startPayment()}
+        disabled={placing}
+        onPress={onPress}
       >
-        {s._placing ? 'Placing Order…' : 'Confirm Order'}
+        {placing ? 'Placing Order…' : 'Confirm Order'}
       </Button>
       <Text style={styles.agreement}>{AGREEMENT}</Text>
+    </>
+  );
+});
+
+function CheckoutFormCard({ s }: { s: _CheckoutPageState }) {
+  const confirm = useCallback(() => void s._startPayment(), [s]);
+  return (
+    <View style={styles.card} testID="shipping-details">
+      <Text style={styles.cardHeading} role="heading" aria-level={2}>
+        Shipping Details
+      </Text>
+      <ShippingForm s={s} />
+      <Divider style={styles.divider} />
+      <PriceLines subtotal={s._subtotal()} discount={s._discount} total={s._total()} />
+      <ConfirmOrder placing={s._placing} onPress={confirm} />
     </View>
   );
 }
@@ -489,12 +551,23 @@ export function CheckoutPage() {
   const { width } = useWindowDimensions();
   const canGoBack = useContext(NavigationContext)?.canGoBack() ?? true;
   const wide = width >= SIDE_BY_SIDE_WIDTH;
-  return (
-    <View style={styles.page}>
+  // neither the bar nor the tabs change while the shopper types: keep their elements so React skips them
+  const bar = useMemo(
+    () => (
       <Appbar.Header mode="center-aligned" elevated={false} style={styles.bar}>
         {canGoBack && <Appbar.BackAction onPress={s._back} accessibilityLabel="Back" />}
         <Appbar.Content title="Checkout" />
       </Appbar.Header>
+    ),
+    [canGoBack, s],
+  );
+  const tabs = useMemo(
+    () => <CustomBottomNav currentIndex={1} onTap={s._openTab} messages={s.ctx.messages} />,
+    [s],
+  );
+  return (
+    <View style={styles.page}>
+      {bar}
       <View style={styles.body}>
         {s._loading ? (
           <View style={styles.center}>
@@ -510,7 +583,12 @@ export function CheckoutPage() {
               testID={wide ? 'layout-wide' : 'layout-stacked'}
             >
               <View style={wide ? styles.summaryColumn : undefined}>
-                <OrderSummaryCard s={s} />
+                <OrderSummaryCard
+                  items={s._items}
+                  code={s._discountCtrl.text}
+                  site={s.ctx.config.siteBaseUrl}
+                  onBrowse={s._browseProducts}
+                />
               </View>
               <View style={wide ? styles.formColumn : undefined}>
                 <CheckoutFormCard s={s} />
@@ -519,7 +597,7 @@ export function CheckoutPage() {
           </ScrollView>
         )}
       </View>
-      <CustomBottomNav currentIndex={1} onTap={s._openTab} messages={s.ctx.messages} />
+      {tabs}
     </View>
   );
 }
