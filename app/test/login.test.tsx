@@ -144,12 +144,10 @@ describe('login failures', () => {
     await closed.close();
     const ctx = openLogin(contextFor(closed.baseUrl));
     type('9876543210', 'secret');
-    await submit();
-    for (let i = 0; i < 50 && !ctx.messages.current; i++) {
-      await act(async () => {
-        await new Promise((r) => setTimeout(r, 20));
-      });
-    }
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Login' }));
+      for (let i = 0; i < 100 && !ctx.messages.current; i++) await new Promise((r) => setTimeout(r, 20));
+    });
     expect(bar(ctx)).toEqual({
       text: 'No internet connection. Check your connection and try again.',
       background: '#D32F2F',
