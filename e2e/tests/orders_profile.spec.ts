@@ -182,6 +182,9 @@ test('the demo shopper\'s profile; "My Orders" is pushed, so back returns to it'
   await expect(page.getByRole('heading', { name: 'Profile', level: 1 })).toBeVisible();
   await expect(visible(page, 'profile-name')).toHaveText(demo.name);
   await expect(visible(page, 'profile-phone')).toHaveText(demo.phone);
+  // the lit tab is announced as selected
+  await expect(page.getByRole('tab', { name: 'Profile', selected: true })).toBeVisible();
+  await expect(page.getByRole('tab', { name: 'Orders', selected: false })).toBeVisible();
 
   await page.getByRole('button', { name: 'My Orders' }).click();
   await expect(page).toHaveURL(/\/orders$/);

@@ -56,6 +56,7 @@ function NavItem({
       accessibilityRole="tab"
       accessibilityLabel={item.label}
       accessibilityState={{ selected }}
+      aria-selected={selected}
       testID={`nav-${item.label.toLowerCase()}`}
     >
       <Animated.View style={[styles.circle, { backgroundColor: background }]}>
