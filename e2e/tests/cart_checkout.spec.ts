@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 
-import { apiGet, apiLogin, loginThroughUi, shot } from '../support/shop';
+import { apiGet, apiLogin, loginThroughUi, shot, uniquePhone } from '../support/shop';
 
 type Product = {
   _id: string;
@@ -23,14 +23,28 @@ async function cartOf(request: APIRequestContext, token: string) {
   return ((await apiGet(request, token, '/user/me/cart')).body as CartReply).data;
 }
 
-async function emptyCart(request: APIRequestContext, token: string) {
-  for (const item of await cartOf(request, token)) {
-    const res = await request.put('/api/v1/user/products/deletefromcart', {
-      headers: { Authorization: `Bearer ${token}` },
-      data: { product_id: item.product._id },
-    });
-    expect(res.status()).toBe(200);
-  }
+/**
+ * A shopper of this test alone, with a full profile: the demo shopper's cart is shared with the catalogue
+ * test, which runs beside this one.
+ */
+async function newShopper(request: APIRequestContext) {
+  const phone = uniquePhone();
+  const password = 'cart-flow-1357';
+  const signup = await request.post('/api/v1/auth/signup', { data: { name: 'Meera Iyer', phone, password } });
+  expect(signup.status()).toBeLessThan(300);
+  const token = await apiLogin(request, phone, password);
+  const profile = {
+    email: `meera.${phone}@example.com`,
+    address: '4, Lake View Road, Indiranagar',
+    pincode: '560038',
+    city: 'Bengaluru',
+  };
+  const patched = await request.patch('/api/v1/user', {
+    headers: { Authorization: `Bearer ${token}` },
+    data: profile,
+  });
+  expect(patched.status()).toBe(200);
+  return { phone, password, token };
 }
 
 async function shotBoth(page: Page, name: string) {
@@ -57,7 +71,8 @@ test('cart and checkout: quantities in the cart, the form prefilled, a discount 
   page,
   request,
 }) => {
-  const token = await apiLogin(request);
+  const shopper = await newShopper(request);
+  const { token } = shopper;
   const listOf = async (category: string) =>
     ((await apiGet(request, token, `/user/products/category/${category}`)).body as { data: Product[] }).data;
   const user = (await apiGet(request, token, '/user')).body as { data?: Record<string, string> };
@@ -68,9 +83,10 @@ test('cart and checkout: quantities in the cart, the form prefilled, a discount 
   expect(withCode).toBeDefined();
   expect(plain).toBeDefined();
   if (!withCode || !plain) return;
-  await emptyCart(request, token);
+  expect(await cartOf(request, token)).toEqual([]);
+  expect(profile).toMatchObject({ name: 'Meera Iyer', city: 'Bengaluru', pincode: '560038' });
 
-  await loginThroughUi(page);
+  await loginThroughUi(page, shopper.phone, shopper.password);
   await addFromProductScreen(page, withCode);
   await addFromProductScreen(page, plain);
   // the cart's records carry the discount fields
