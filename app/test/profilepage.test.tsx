@@ -449,6 +449,30 @@ describe('profile: edit and review', () => {
     expect(screen.getByRole('button', { name: 'Update Profile' })).toBeTruthy();
   });
 
+  test.each<[string, Reply]>([
+    ['a saved record', { body: { data: asha } }],
+    ['a refusal', { status: 409, body: { message: 'Phone already in use' } }],
+  ])('a save answered with %s after the screen was left shows nothing', async (_name, answer) => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    server.setScript({ 'GET /user': { body: asha }, 'PATCH /user': { ...answer, wait: held } });
+    const ctx = makeContext({ baseUrl: server.baseUrl, token: 'tok' });
+    const view = renderScreen(<ProfilePage />, ctx);
+    await settle();
+    await press('Update Profile');
+    await press('Save Changes');
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Confirm Save' }));
+    });
+    view.unmount();
+    await act(async () => release());
+    for (let i = 0; i < 5 && server.requests.length < 2; i++)
+      await act(() => new Promise((r) => setTimeout(r, 20)));
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(server.paths()).toEqual(['GET /user', 'PATCH /user']);
+    expect(ctx.messages.current).toBeNull();
+  });
+
   test('while the save runs the screen shows only its progress indicator', async () => {
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
