@@ -29,6 +29,13 @@ async function paidOrderIds(t: TestShop, token: string) {
   };
 }
 
+const orderRow = (t: TestShop, gatewayOrderId: string) =>
+  t.database.db
+    .selectFrom('orders')
+    .select(['status', 'ship_name', 'ship_phone', 'ship_address'])
+    .where('gateway_order_id', '=', gatewayOrderId)
+    .executeTakeFirstOrThrow();
+
 describeEachDb('clean stored text', (t) => {
   test.each([
     ['a NUL in the name', { name: 'Ravi\\u0000Kumar' }, 'name must not contain control characters'],
@@ -92,7 +99,7 @@ describeEachDb('clean stored text', (t) => {
   ])(
     'a confirmation with shipping %j answers 400 "%s" and the order stays pending',
     async (fields, message) => {
-      const { token } = await t.shopper();
+      const { token, phone } = await t.shopper();
       const ids = await paidOrderIds(t, token);
       const res = await t.call('PUT', `${API}/user/products/order`, {
         token,
@@ -107,12 +114,12 @@ describeEachDb('clean stored text', (t) => {
       });
       expect(res.status).toBe(400);
       expect(res.body).toEqual({ message });
-      const order = await t.database.db
-        .selectFrom('orders')
-        .select(['status', 'ship_name'])
-        .where('gateway_order_id', '=', ids.razorpay_order_id)
-        .executeTakeFirstOrThrow();
-      expect(order).toEqual({ status: 'pending', ship_name: 'Test Shopper' });
+      expect(await orderRow(t, ids.razorpay_order_id)).toEqual({
+        status: 'pending',
+        ship_name: 'Test Shopper',
+        ship_phone: phone,
+        ship_address: null,
+      });
     },
   );
 
@@ -130,11 +137,12 @@ describeEachDb('clean stored text', (t) => {
       },
     });
     expect(res.status).toBe(200);
-    const order = await t.database.db
-      .selectFrom('orders')
-      .select(['status', 'ship_phone', 'ship_address'])
-      .where('gateway_order_id', '=', ids.razorpay_order_id)
-      .executeTakeFirstOrThrow();
-    expect(order).toEqual({ status: 'paid', ship_phone: '9876500000', ship_address: '1 MG Road\nBengaluru' });
+    const order = await orderRow(t, ids.razorpay_order_id);
+    expect(order).toEqual({
+      status: 'paid',
+      ship_name: 'Asha',
+      ship_phone: '9876500000',
+      ship_address: '1 MG Road\nBengaluru',
+    });
   });
 });

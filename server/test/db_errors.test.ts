@@ -1,20 +1,7 @@
 import { expect, test } from 'vitest';
 import { isUniqueViolation } from '../src/db/errors.ts';
 import { API, describeEachDb, freshPhone } from './helpers.ts';
-
-const userRow = (id: string, phone: string) => ({
-  id,
-  name: id,
-  phone,
-  email: null,
-  city: null,
-  pincode: null,
-  address: null,
-  role: 'user' as const,
-  password_hash: 'x',
-  created_at: '2026-01-01T00:00:00.000Z',
-  updated_at: '2026-01-01T00:00:00.000Z',
-});
+import { userRow } from './user_rows.ts';
 
 async function errorOf(run: () => Promise<unknown>): Promise<unknown> {
   try {

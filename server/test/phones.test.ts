@@ -10,6 +10,7 @@ import { migrate, migrateTo, migrationNames } from '../src/db/migrations.ts';
 import type { Database } from '../src/db/schema.ts';
 import { canonicalPhone } from '../src/http/input.ts';
 import { API, PG_URL, describeEachDb, freshPhone } from './helpers.ts';
+import { userRow } from './user_rows.ts';
 
 describe('canonical phone numbers', () => {
   test.each([
@@ -129,24 +130,14 @@ describeEachDb('one account per phone number', (t) => {
   test('accounts left apart by a clash: each logs in with its own spelling and keeps it; no third account', async () => {
     const { hashPassword } = await import('../src/auth/passwords.ts');
     const phone = freshPhone();
-    const row = async (id: string, stored: string, password: string) => ({
-      id,
-      name: id,
-      phone: stored,
-      email: null,
-      city: null,
-      pincode: null,
-      address: null,
-      role: 'user' as const,
-      password_hash: await hashPassword(password),
-      created_at: '2026-01-01T00:00:00.000Z',
-      updated_at: '2026-01-01T00:00:00.000Z',
-    });
     const a = `usr_a_${phone}`;
     const b = `usr_b_${phone}`;
     await t.database.db
       .insertInto('users')
-      .values([await row(a, `91${phone}`, 'first-secret-1'), await row(b, `+91${phone}`, 'second-secret-2')])
+      .values([
+        userRow(a, `91${phone}`, await hashPassword('first-secret-1')),
+        userRow(b, `+91${phone}`, await hashPassword('second-secret-2')),
+      ])
       .execute();
     const asB = await t.call('POST', `${API}/auth/login`, {
       body: { phone: `+91${phone}`, password: 'second-secret-2' },
@@ -235,29 +226,16 @@ describe.each(['sqlite', 'postgres'] as const)('migrating stored phones [%s]', (
         const names = migrationNames();
         const phoneStep = names.find((n) => n.endsWith('_canonical_phones'))!;
         await migrateTo(raw.db, kind, names[names.indexOf(phoneStep) - 1]!);
-        const user = (id: string, phone: string) => ({
-          id,
-          name: id,
-          phone,
-          email: null,
-          city: null,
-          pincode: null,
-          address: null,
-          role: 'user' as const,
-          password_hash: 'x',
-          created_at: '2026-01-01T00:00:00.000Z',
-          updated_at: '2026-01-01T00:00:00.000Z',
-        });
         await raw.db
           .insertInto('users')
           .values([
-            user('lone_plus91', '+919811111111'),
-            user('lone_zero', '09822222222'),
-            user('plain', '9833333333'),
-            user('plain_twin', '+919833333333'),
-            user('pair_a', '919844444444'),
-            user('pair_b', '+9844444444'),
-            user('foreign', '+14155550123'),
+            userRow('lone_plus91', '+919811111111'),
+            userRow('lone_zero', '09822222222'),
+            userRow('plain', '9833333333'),
+            userRow('plain_twin', '+919833333333'),
+            userRow('pair_a', '919844444444'),
+            userRow('pair_b', '+9844444444'),
+            userRow('foreign', '+14155550123'),
           ])
           .execute();
         const warnings: { detail: object; message: string }[] = [];
