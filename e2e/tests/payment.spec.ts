@@ -50,6 +50,10 @@ async function confirmOrder(page: Page) {
   await confirm.click();
   const sheet = page.getByTestId('test-checkout');
   await expect(sheet.getByRole('heading', { name: 'Test checkout' })).toBeVisible();
+  // keyboard and screen-reader focus moves into the sheet, away from the screen below
+  await expect
+    .poll(() => page.evaluate(() => document.activeElement?.closest('[role="dialog"]') !== null))
+    .toBe(true);
   return sheet;
 }
 
