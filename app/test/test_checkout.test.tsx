@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Modal } from 'react-native';
 
 import type { GatewayOptions } from '../src/lib/payment';
 import {
@@ -163,6 +164,30 @@ describe('test checkout sheet', () => {
       expect(server.requests).toHaveLength(1);
     },
   );
+
+  test('back or Escape is "Cancel", but not while Pay runs', async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    server.setScript({ 'POST /gateway-sim/pay': { status: 200, body: proof, wait: held } });
+    const first = await openSheet();
+    act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose());
+    expect(first.events).toEqual([[PAYMENT_ERROR, { message: 'Payment cancelled' }]]);
+    expect(screen.queryByTestId('test-checkout')).toBeNull();
+    screen.unmount();
+
+    const second = await openSheet();
+    fireEvent.press(screen.getByRole('button', { name: 'Pay' }));
+    await until(() => server.requests.length > 0);
+    act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose());
+    expect(second.events).toEqual([]);
+    release();
+    await until(() => second.events.length > 0);
+    expect(second.events).toEqual([
+      [PAYMENT_SUCCESS, { paymentId: 'pay_9', orderId: 'order_42', signature: 'abc123' }],
+    ]);
+  });
 
   test('clear closes the sheet and a late reply reaches nobody', async () => {
     let release = () => {};
