@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { ProfilePage } from '../src/pages/profilepage';
+import { _EditProfileDialogState } from '../src/widgets/profile_dialogs';
 import { MemoryTokenStore, type TokenStore } from '../src/platform/token_store';
 import { TOKEN_KEY } from '../src/services/api_services';
 import { makeContext, RecordingLauncher, renderScreen, type TestContext } from './support/context';
@@ -487,5 +488,34 @@ describe('profile: edit and review', () => {
     await act(async () => release());
     await settle();
     expect(screen.getByRole('button', { name: 'Update Profile' })).toBeTruthy();
+  });
+});
+
+describe('the editor state', () => {
+  test('validates only on submit, answers the six trimmed texts, and releases its controllers', () => {
+    const answers: unknown[] = [];
+    const s = new _EditProfileDialogState(
+      makeContext({}),
+      { name: null, pincode: 560001, city: ' Pune ' },
+      (v) => answers.push(v),
+    );
+    s.open();
+    expect([s._nameC.text, s._pincodeC.text, s._cityC.text]).toEqual(['', '560001', ' Pune ']);
+    expect(s._nameError).toBeNull();
+    s._submit();
+    expect(s._nameError).toBe('Name is required');
+    expect(answers).toEqual([]);
+    s._nameC.text = ' Asha ';
+    expect(s._nameError).toBe('Name is required');
+    s._submit();
+    expect(s._nameError).toBeNull();
+    expect(answers).toEqual([
+      { name: 'Asha', phone: '', email: '', city: 'Pune', pincode: '560001', address: '' },
+    ]);
+    s.close();
+    const controllers = [s._nameC, s._phoneC, s._emailC, s._cityC, s._pincodeC, s._addressC];
+    expect(controllers.map((c) => c.isDisposed)).toEqual([true, true, true, true, true, true]);
+    s._nameC.text = 'typed after closing';
+    expect(s._nameC.text).toBe(' Asha ');
   });
 });
