@@ -101,11 +101,15 @@ function present(body: Body, key: string, maxLength: number, mode: FieldMode, re
   return t;
 }
 
+export function nameField(body: Body, mode: 'required'): string;
+export function nameField(body: Body, mode: FieldMode): string | undefined;
 export function nameField(body: Body, mode: FieldMode): string | undefined {
   return present(body, 'name', 100, mode, MESSAGES.nameRequired);
 }
 
 /** The phone in its canonical form. */
+export function phoneField(body: Body, mode: 'required'): string;
+export function phoneField(body: Body, mode: FieldMode): string | undefined;
 export function phoneField(body: Body, mode: FieldMode): string | undefined {
   const raw = present(body, 'phone', 32, mode, MESSAGES.phoneRequired);
   if (raw === undefined) return undefined;

@@ -78,8 +78,8 @@ export function authRoutes(app: FastifyInstance, ctx: RouteContext) {
 
   app.post('/auth/signup', async (req, reply) => {
     const body = bodyObject(req.body);
-    const name = nameField(body, 'required')!;
-    const phone = phoneField(body, 'required')!;
+    const name = nameField(body, 'required');
+    const phone = phoneField(body, 'required');
     const email = emailField(body);
     const password = passwordOf(body);
     if (!password) throw badRequest('Password is required.');
