@@ -1,0 +1,122 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createWriteStream, mkdtempSync, rmSync, type WriteStream } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import type { BrowserContext } from '@playwright/test';
+
+import { ARTIFACTS } from './shop';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** The port of the shared server of this run: the web build's API address names it. */
+export const SHARED_PORT = Number(process.env.E2E_PORT || 8085);
+
+/**
+ * A shop server of one test file alone, on a temporary database, that the test may kill and start
+ * again on the same data. It serves the web build the shared setup exported.
+ */
+export class OwnShopServer {
+  private child: ChildProcess | null = null;
+  private readonly log: WriteStream;
+  readonly origin: string;
+
+  private constructor(
+    readonly port: number,
+    private readonly dataDir: string,
+    logName: string,
+  ) {
+    this.origin = `http://127.0.0.1:${port}`;
+    this.log = createWriteStream(path.join(ARTIFACTS, logName));
+  }
+
+  /** Port: the shared one plus 1000, so every run's pair of ports stays its own. */
+  static async start(logName: string): Promise<OwnShopServer> {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zazaveduv-own-data-'));
+    const server = new OwnShopServer(SHARED_PORT + 1000, dataDir, logName);
+    await server.launch();
+    return server;
+  }
+
+  /** Starts the server process (again) on the same data directory; resolves once it listens. */
+  launch(): Promise<void> {
+    const sharedOrigin = `http://127.0.0.1:${SHARED_PORT}`;
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: path.join(ROOT, 'server'),
+      env: {
+        ...process.env,
+        NODE_ENV: 'development',
+        HOST: '127.0.0.1',
+        PORT: String(this.port),
+        DATA_DIR: this.dataDir,
+        WEB_DIR: path.join(os.tmpdir(), `zazaveduv-e2e-web-${SHARED_PORT}`),
+        CORS_ORIGINS: sharedOrigin,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    this.child = child;
+    return new Promise((resolve, reject) => {
+      let out = '';
+      const timer = setTimeout(() => reject(new Error(`the own shop server did not start:\n${out}`)), 60_000);
+      const onData = (chunk: Buffer) => {
+        this.log.write(chunk);
+        out += chunk.toString();
+        if (/listening on http/.test(out)) {
+          clearTimeout(timer);
+          resolve();
+        }
+      };
+      child.stdout?.on('data', onData);
+      child.stderr?.on('data', onData);
+      child.once('exit', (code, signal) => {
+        clearTimeout(timer);
+        reject(new Error(`the own shop server exited (${code ?? signal}):\n${out}`));
+      });
+    });
+  }
+
+  /** Ends the process without any chance to tidy up, as a power cut would. */
+  kill(signal: NodeJS.Signals = 'SIGKILL'): Promise<NodeJS.Signals | number | null> {
+    const child = this.child;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      child.removeAllListeners('exit');
+      child.once('exit', (code, sig) => resolve(sig ?? code));
+      child.kill(signal);
+    });
+  }
+
+  /** Sends every request the page makes to the shared server's address to this server instead. */
+  async serve(context: BrowserContext): Promise<void> {
+    const shared = `http://127.0.0.1:${SHARED_PORT}`;
+    await context.route(
+      (url) => url.origin === shared,
+      // fetched here and handed over, so the page keeps its own origin (and its content policy holds)
+      async (route) => {
+        const response = await route.fetch({ url: this.origin + route.request().url().slice(shared.length) });
+        await route.fulfill({ response });
+      },
+    );
+  }
+
+  /** A JSON request to the API, answered with status and body. */
+  async api(method: string, apiPath: string, token?: string, body?: unknown) {
+    const res = await fetch(`${this.origin}/api/v1${apiPath}`, {
+      method,
+      headers: {
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    return { status: res.status, body: (text === '' ? null : JSON.parse(text)) as unknown };
+  }
+
+  async stop(): Promise<void> {
+    await this.kill('SIGTERM');
+    this.log.end();
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
+}
