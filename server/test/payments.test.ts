@@ -94,6 +94,24 @@ describeEachDb('webhook checks', (t) => {
     expect(await statuses(t, token)).toEqual(['paid']);
   });
 
+  test('a payment id already recorded for another order is held, not a server error', async () => {
+    const { token } = await t.shopper();
+    await fill(t, token, [['p-besan', 1]]);
+    const first = await startOrder(t, token);
+    const body = event(first.id, { amount: first.amount, currency: 'INR' });
+    expect((await sendWebhook(t.app, t, body)).body).toEqual({ status: 'paid' });
+    await fill(t, token, [['p-besan', 2]]);
+    const second = await startOrder(t, token);
+    const reused = body
+      .replace(first.id, second.id)
+      .replace(`"amount":${first.amount}`, `"amount":${second.amount}`);
+    expect(await sendWebhook(t.app, t, reused)).toEqual({
+      status: 200,
+      body: { status: 'payment_id_reused' },
+    });
+    expect(await statuses(t, token)).toEqual(['pending', 'paid']);
+  });
+
   test('a held webhook is logged as an error with what was sent and what was expected', async () => {
     const lines: Record<string, unknown>[] = [];
     const sink = new Writable({ write: (c, _e, cb) => (lines.push(JSON.parse(c.toString())), cb()) });
@@ -295,6 +313,16 @@ describeEachDb('payment events that survive a restart', (t) => {
       now += 3_600_000;
       await outbox.deliverDue(true);
       expect(sent).toEqual(['{"retry":true}', '{"retry":true}', '{"retry":true}']);
+      // delivered rows are forgotten after a while; undelivered ones never
+      const waiting = await addToOutbox(db, '{"waiting":true}', 'sig', 10 * 3_600_000, 0);
+      expect(await outbox.prune(3_600_000)).toBe(0);
+      expect(await outbox.prune(3_599_999)).toBe(1);
+      expect(
+        (await db.selectFrom('webhook_outbox').select('id').where('id', 'in', [id, waiting]).execute()).map(
+          (r) => r.id,
+        ),
+      ).toEqual([waiting]);
+      await db.deleteFrom('webhook_outbox').where('id', '=', waiting).execute();
     } finally {
       await outbox.close();
       await db.deleteFrom('webhook_outbox').where('id', '=', id).execute();

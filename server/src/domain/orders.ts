@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
+import { isUniqueViolation } from '../db/errors.ts';
 import type { Db } from '../db/index.ts';
 import type { OrdersTable } from '../db/schema.ts';
 import { HttpError, badRequest, conflict, notFound } from '../http/errors.ts';
@@ -26,6 +27,7 @@ export type WebhookOutcome =
   | 'unknown_order'
   | 'amount_mismatch'
   | 'currency_mismatch'
+  | 'payment_id_reused'
   | 'already_paid_other_payment';
 
 /** When a pending order is asked about, by its age; the first is raised to the configured minimum. */
@@ -286,7 +288,7 @@ export class OrderService {
       );
       return 'currency_mismatch';
     }
-    return this.db.transaction().execute(async (trx) => {
+    const pay = this.db.transaction().execute(async (trx) => {
       const res = await trx
         .updateTable('orders')
         .set({ status: 'paid', payment_id: paymentId, paid_at: new Date().toISOString() })
@@ -306,6 +308,11 @@ export class OrderService {
       if (current.payment_id === paymentId) return 'duplicate' as const;
       this.log.error({ orderId: order.id, paymentId }, 'second payment captured for a paid order; refund it');
       return 'already_paid_other_payment' as const;
+    });
+    return pay.catch((err: unknown) => {
+      if (!isUniqueViolation(err)) throw err;
+      this.log.error({ orderId: order.id, paymentId }, 'payment id already recorded for another order');
+      return 'payment_id_reused' as const;
     });
   }
 

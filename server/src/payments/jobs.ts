@@ -2,6 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import type { OrderService } from '../domain/orders.ts';
 import type { WebhookOutbox } from './outbox.ts';
 
+/** Delivered webhooks are kept this long, for looking into a payment afterwards. */
+const DELIVERED_KEPT_MS = 7 * 24 * 60 * 60_000;
+
 export interface PaymentJobsOptions {
   orders: OrderService;
   /** only when this server sends webhooks itself (the simulator) */
@@ -14,7 +17,8 @@ export interface PaymentJobsOptions {
 
 /**
  * Background payment work: undelivered webhooks are sent again at start and retried, and
- * orders left pending are checked with the gateway at start and then periodically.
+ * orders left pending are checked with the gateway at start and then periodically; old deliveries
+ * are forgotten.
  */
 export async function paymentJobsPlugin(app: FastifyInstance, opts: PaymentJobsOptions) {
   const running = new Set<Promise<unknown>>();
@@ -23,8 +27,10 @@ export async function paymentJobsPlugin(app: FastifyInstance, opts: PaymentJobsO
 
   const reconcile = () => {
     if (closed || running.size) return;
-    const job = opts.orders
-      .reconcilePending(opts.reconcileAfterMs)
+    const job = Promise.all([
+      opts.orders.reconcilePending(opts.reconcileAfterMs),
+      opts.outbox?.prune(DELIVERED_KEPT_MS),
+    ])
       .catch((err: unknown) => app.log.error({ err }, 'reconciling pending orders failed'))
       .finally(() => running.delete(job));
     running.add(job);

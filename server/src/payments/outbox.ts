@@ -123,6 +123,16 @@ export class WebhookOutbox {
     await this.settled();
   }
 
+  /** Forgets deliveries made more than `olderThanMs` ago; undelivered ones stay. */
+  async prune(olderThanMs: number): Promise<number> {
+    const res = await this.db
+      .deleteFrom('webhook_outbox')
+      .where('delivered_ms', 'is not', null)
+      .where('delivered_ms', '<', this.clock() - olderThanMs)
+      .executeTakeFirst();
+    return Number(res.numDeletedRows);
+  }
+
   async deliverDue(all = false): Promise<number> {
     const now = this.clock();
     let q = this.db
