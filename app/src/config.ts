@@ -6,6 +6,11 @@ export function timeoutSetting(value: string | undefined): number {
   return value !== undefined && /^\d+$/.test(value.trim()) && ms >= 1 ? ms : 30_000;
 }
 
+/** "off" (or false, 0, no; any case) turns the test checkout off; anything else, unset included, leaves it on. */
+export function testCheckoutAllowed(setting: string | undefined): boolean {
+  return !['off', 'false', '0', 'no'].includes((setting ?? '').trim().toLowerCase());
+}
+
 export const config = {
   apiBaseUrl: process.env.EXPO_PUBLIC_API_BASE_URL || 'http://localhost:8080/api/v1',
   siteBaseUrl: process.env.EXPO_PUBLIC_SITE_BASE_URL || 'http://localhost:8080',
@@ -14,7 +19,7 @@ export const config = {
   supportShortLink: process.env.EXPO_PUBLIC_SUPPORT_SHORT_LINK || 'https://wa.me/919876500000',
   supportEmail: process.env.EXPO_PUBLIC_SUPPORT_EMAIL || 'support@zazaveduv.in',
   // Orders paid through the shop server's simulator open its test checkout unless this is "off".
-  testCheckout: process.env.EXPO_PUBLIC_TEST_CHECKOUT !== 'off',
+  testCheckout: testCheckoutAllowed(process.env.EXPO_PUBLIC_TEST_CHECKOUT),
   // How long a request may wait for its whole reply before it fails with the timeout text.
   requestTimeoutMs: timeoutSetting(process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS),
 } as const;

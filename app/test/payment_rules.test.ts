@@ -1,3 +1,4 @@
+import { testCheckoutAllowed } from '../src/config';
 import {
   formatGatewayAmount,
   gatewayAmount,
@@ -116,5 +117,21 @@ describe('amount as the gateway shows it', () => {
     [100000, 'USD', '₹1,000.00 USD'],
   ])('%d %s', (paise, currency, expected) => {
     expect(formatGatewayAmount(paise, currency)).toBe(expected);
+  });
+});
+
+describe('the test checkout build setting', () => {
+  test.each<[string | undefined, boolean]>([
+    [undefined, true],
+    ['', true],
+    ['on', true],
+    ['off', false],
+    [' OFF ', false],
+    ['false', false],
+    ['0', false],
+    ['no', false],
+    ['offline', true],
+  ])('%p gives %p', (setting, allowed) => {
+    expect(testCheckoutAllowed(setting)).toBe(allowed);
   });
 });
