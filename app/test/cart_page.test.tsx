@@ -103,7 +103,10 @@ describe('cart screen: loading', () => {
     const prices = screen.getAllByTestId('cart-price');
     expect(prices.map((t) => t.props.children)).toEqual(['₹120', '₹251', '₹100', '₹0']);
     expect(prices[0].props.style).toMatchObject({ color: '#757575' });
-    const pictures = rows().map((row) => within(row).queryByTestId('cart-picture')?.props.source);
+    // pictures are hidden from screen readers: the name beside them says it all
+    const pictures = rows().map(
+      (row) => within(row).queryByTestId('cart-picture', { includeHiddenElements: true })?.props.source,
+    );
     expect(pictures).toEqual([
       [expect.objectContaining({ uri: `${server.siteUrl}/uploads/soap.png` })],
       undefined,

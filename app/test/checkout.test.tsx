@@ -287,7 +287,9 @@ describe('checkout screen', () => {
       '₹0',
       '₹1300',
     ]);
-    const pictures = screen.getAllByTestId('summary-picture').map((p) => p.props.source);
+    const pictures = screen
+      .getAllByTestId('summary-picture', { includeHiddenElements: true })
+      .map((p) => p.props.source);
     // the summary's own rule: a site path keeps its leading "/"
     expect(pictures).toEqual([
       [expect.objectContaining({ uri: `${server.siteUrl}//uploads/soap.png` })],

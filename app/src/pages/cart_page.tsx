@@ -159,13 +159,13 @@ const CartRow = memo(function CartRow({
 }) {
   return (
     <View style={styles.row} testID="cart-row">
-      <View style={styles.picture}>
+      {/* the name stands beside it: the picture adds nothing for a screen reader */}
+      <View style={styles.picture} aria-hidden importantForAccessibility="no-hide-descendants">
         {imageUrl !== '' && (
           <Image
             source={{ uri: imageUrl }}
             style={styles.pictureImage}
             contentFit="cover"
-            accessibilityLabel={name}
             testID="cart-picture"
           />
         )}

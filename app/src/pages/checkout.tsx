@@ -323,13 +323,13 @@ const SummaryRow = memo(function SummaryRow({
 }) {
   return (
     <View style={styles.row} testID="summary-row">
-      <View style={styles.thumb}>
+      {/* the name stands beside it: the picture adds nothing for a screen reader */}
+      <View style={styles.thumb} aria-hidden importantForAccessibility="no-hide-descendants">
         {imageUrl !== null && (
           <Image
             source={{ uri: imageUrl }}
             style={styles.thumbImage}
             contentFit="cover"
-            accessibilityLabel={name}
             testID="summary-picture"
           />
         )}
