@@ -3,7 +3,6 @@ import path from 'node:path';
 import { constants as zlibConstants } from 'node:zlib';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import type { Logger } from 'pino';
@@ -13,7 +12,7 @@ import { OrderService } from './domain/orders.ts';
 import { TokenService } from './auth/tokens.ts';
 import { trustProxyOption } from './http/client_address.ts';
 import { HttpError } from './http/errors.ts';
-import { helmetOptions } from './http/security.ts';
+import { securityHeaders } from './http/security.ts';
 import { createLogger } from './logger.ts';
 import type { PaymentGateway } from './payments/gateway.ts';
 import { RazorpayGateway } from './payments/razorpay.ts';
@@ -110,7 +109,11 @@ export async function buildApp(deps: AppDeps): Promise<ShopApp> {
     return reply.code(500).send({ message: 'Something went wrong. Please try again.' });
   });
 
-  await app.register(helmet, helmetOptions(settings.corsOrigins));
+  const safeHeaders = securityHeaders(settings.corsOrigins);
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(safeHeaders);
+    done();
+  });
   // JSON built per request; the catalogue's cached replies come compressed already
   await app.register(compress, {
     global: true,

@@ -1,4 +1,5 @@
-import type { FastifyHelmetOptions } from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import helmet, { type HelmetOptions } from 'helmet';
 
 const RAZORPAY_CHECKOUT = 'https://checkout.razorpay.com';
 const RAZORPAY_API = 'https://api.razorpay.com';
@@ -8,7 +9,7 @@ const RAZORPAY_ANY = 'https://*.razorpay.com';
  * Safe headers everywhere; the policy lets the web app load Razorpay's checkout script, open its
  * frame and talk to its API, and reach this server under any of the addresses it answers to.
  */
-export function helmetOptions(ownOrigins: string[]): FastifyHelmetOptions {
+export function helmetOptions(ownOrigins: string[]): HelmetOptions {
   return {
     contentSecurityPolicy: {
       useDefaults: false,
@@ -35,4 +36,31 @@ export function helmetOptions(ownOrigins: string[]): FastifyHelmetOptions {
     crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
     crossOriginEmbedderPolicy: false,
   };
+}
+
+/**
+ * The headers helmet sets for these options, worked out once: they are the same for every reply,
+ * and building helmet's middleware per request (as its Fastify plugin does) cost a sixth of the
+ * catalogue route's time.
+ */
+export function securityHeaders(ownOrigins: string[]): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const collect = {
+    setHeader: (name: string, value: unknown) => {
+      headers[name.toLowerCase()] = String(value);
+    },
+    removeHeader: (name: string) => {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  let failed: unknown = null;
+  helmet(helmetOptions(ownOrigins))(
+    {} as IncomingMessage,
+    collect as unknown as ServerResponse,
+    (err?: unknown) => {
+      failed = err ?? null;
+    },
+  );
+  if (failed) throw failed;
+  return headers;
 }

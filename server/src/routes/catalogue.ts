@@ -17,10 +17,19 @@ export class CatalogueVersion {
   private next: Promise<number> | null = null;
   private last = { value: 0, at: -Infinity };
 
+  // built once: this runs for every wave of catalogue requests
+  private readonly versionQuery;
+
   constructor(
     private readonly db: Db,
     private readonly trustMs = 0,
-  ) {}
+  ) {
+    this.versionQuery = db
+      .selectFrom('catalogue_meta')
+      .select('version')
+      .where('id', '=', 'catalogue')
+      .compile();
+  }
 
   read(): Promise<number> {
     if (this.trustMs > 0 && Date.now() - this.last.at < this.trustMs) return Promise.resolve(this.last.value);
@@ -46,12 +55,8 @@ export class CatalogueVersion {
   }
 
   private async query(): Promise<number> {
-    const meta = await this.db
-      .selectFrom('catalogue_meta')
-      .select('version')
-      .where('id', '=', 'catalogue')
-      .executeTakeFirst();
-    return meta?.version ?? 0;
+    const { rows } = await this.db.executeQuery(this.versionQuery);
+    return rows[0]?.version ?? 0;
   }
 }
 
