@@ -2,6 +2,17 @@ import { expect, test, type Page } from '@playwright/test';
 
 import { OwnShopServer } from '../support/road_server';
 import { shot, uniquePhone } from '../support/shop';
+import {
+  addToCart,
+  button,
+  field,
+  gatewayAmount,
+  inr,
+  loginAs,
+  signUp,
+  stepQuantity,
+  visible,
+} from '../support/ui';
 
 // The whole road of an order on a server of this file alone, which it kills and starts again.
 
@@ -13,24 +24,6 @@ type Product = {
   discount_price: number | null;
 };
 type Order = { _id: string; status: string; total: number; discount_code: string | null };
-
-const visible = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
-const field = (page: Page, label: string) =>
-  page.getByLabel(label, { exact: true }).filter({ visible: true });
-const button = (page: Page, name: string) =>
-  page.getByRole('button', { name, exact: true }).filter({ visible: true });
-
-/** Whole rupees with Indian grouping, as the cart and the order cards show them. */
-function inr(value: number): string {
-  const digits = String(Math.round(value));
-  if (digits.length <= 3) return `₹${digits}`;
-  return `₹${digits.slice(0, -3).replace(/\B(?=(\d{2})+$)/g, ',')},${digits.slice(-3)}`;
-}
-
-/** Paise as the test checkout shows them. */
-function gatewayAmount(paise: number): string {
-  return `${inr(Math.trunc(paise / 100))}.${String(paise % 100).padStart(2, '0')} INR`;
-}
 
 let server: OwnShopServer;
 
@@ -47,31 +40,6 @@ test.beforeEach(async ({ context }) => {
   await server.serve(context);
 });
 
-async function loginAs(page: Page, phone: string, password: string) {
-  await field(page, 'Phone').fill(phone);
-  await field(page, 'Password').fill(password);
-  await button(page, 'Login').click();
-  await expect(page).toHaveURL(/\/dashboard$/);
-}
-
-async function addToCart(page: Page, name: string) {
-  await expect(page.getByRole('heading', { name, exact: true })).toBeVisible();
-  await page.getByText('Add to Cart', { exact: true }).filter({ visible: true }).click();
-  await expect(page.getByText(`"${name}" will be added with quantity 1.`, { exact: true })).toBeVisible();
-  await page.getByText('Yes, add it', { exact: true }).click();
-  await expect(page.getByText('Added to cart', { exact: true })).toBeVisible();
-}
-
-/** One change of quantity, waiting for the server to take it. */
-async function step(page: Page, label: string, expected: string[]) {
-  const sent = page.waitForResponse(
-    (r) => r.url().endsWith('/user/me/cart') && r.request().method() === 'POST',
-  );
-  await button(page, label).click();
-  expect((await sent).status()).toBe(200);
-  await expect(visible(page, 'cart-qty')).toHaveText(expected);
-}
-
 /**
  * A new shopper signs up, logs in, searches, opens a category and a product, adds it and a related
  * product, changes quantities, checks out with the sweet's discount code and pays (after one
@@ -86,14 +54,7 @@ async function road(page: Page, failFirst: boolean) {
   await page.goto('/login');
   await page.getByText('Sign up', { exact: true }).click();
   await expect(page).toHaveURL(/\/signup$/);
-  await field(page, 'Full Name').fill(name);
-  await field(page, 'Phone Number').fill(phone);
-  await field(page, 'Password').fill(password);
-  await field(page, 'Confirm Password').fill(password);
-  await page.getByRole('checkbox').click();
-  await button(page, 'Sign Up').click();
-  await expect(page.getByText('Signup successful! Please log in.', { exact: true })).toBeVisible();
-  await expect(page).toHaveURL(/\/login$/);
+  await signUp(page, { name, phone, password });
   await loginAs(page, phone, password);
   const login = await server.api('POST', '/auth/login', undefined, { phone, password });
   expect(login.status).toBe(200);
@@ -151,9 +112,9 @@ async function road(page: Page, failFirst: boolean) {
   await page.getByRole('tab', { name: 'Cart' }).filter({ visible: true }).click();
   await expect(page).toHaveURL(/\/cart$/);
   await expect(visible(page, 'cart-name')).toHaveText([sweet.name, second.name]);
-  await step(page, `Increase ${sweet.name}`, ['2', '1']);
-  await step(page, `Increase ${second.name}`, ['2', '2']);
-  await step(page, `Decrease ${second.name}`, ['2', '1']);
+  await stepQuantity(page, `Increase ${sweet.name}`, ['2', '1']);
+  await stepQuantity(page, `Increase ${second.name}`, ['2', '2']);
+  await stepQuantity(page, `Decrease ${second.name}`, ['2', '1']);
   const subtotal = sweet.selling_price * 2 + second.selling_price;
   await expect(visible(page, 'cart-total')).toHaveText(inr(subtotal));
 
