@@ -23,14 +23,14 @@ beforeEach(() => {
 
 const RED = '#F44336';
 
-async function settle(until: () => boolean = () => !screen.queryByLabelText('Loading')) {
-  for (let i = 0; i < 150; i++) {
+async function settle(until: () => boolean = () => !screen.queryByLabelText('Loading'), rounds = 150) {
+  for (let i = 0; i < rounds; i++) {
     await act(async () => {
       await new Promise((r) => setTimeout(r, 10));
     });
     if (until()) return;
   }
-  throw new Error('the screen did not settle');
+  if (rounds === 150) throw new Error('the screen did not settle');
 }
 
 /** Lets the tab highlight's colour change run to its end inside act. */
@@ -286,6 +286,26 @@ describe('cart screen: changes', () => {
     });
     expect(screen.queryByText('Removed from cart')).toBeNull();
     expect(names()).toEqual(['Rose Soap']);
+  });
+});
+
+describe('cart screen: proceeding while changes are under way', () => {
+  test('"Proceed to Checkout" waits for the changes on their way, then opens the checkout once', async () => {
+    const ctx = await open({ body: [{ product: soap, qty: 1 }] });
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    server.setScript({ 'POST /user/me/cart': { body: { ok: true }, wait: held } });
+    fireEvent.press(screen.getByLabelText('Increase Rose Soap'));
+    fireEvent.press(screen.getByLabelText('Increase Rose Soap'));
+    await settle(() => server.requests.length === 2);
+    fireEvent.press(screen.getByText('Proceed to Checkout'));
+    fireEvent.press(screen.getByText('Proceed to Checkout'));
+    expect(ctx.nav.calls).toEqual([]);
+    release();
+    await settle(() => ctx.nav.calls.length > 0 && server.requests.length === 3);
+    await settle(() => false, 5);
+    expect(bodies('POST', '/user/me/cart').map((b) => b.qty)).toEqual([2, 3]);
+    expect(ctx.nav.calls).toEqual([['push', '/checkout', { items: [{ product: soap, qty: 3 }] }]]);
   });
 });
 

@@ -141,4 +141,23 @@ describe('per-key queue', () => {
     await expect(queue.run('a', async () => ran.push('a3'))).resolves.toEqual({ ran: true, value: 3 });
     expect(ran).toEqual(['a1', 'b1', 'a3']);
   });
+
+  test('idle once every key has run out, a failure included', async () => {
+    const queue = new KeyedQueue();
+    expect(queue.isIdle()).toBe(true);
+    const a = gate();
+    const b = gate();
+    const runA = queue.run('a', () => a.promise);
+    const runB = queue.run('b', () => b.promise);
+    let idle = false;
+    const whenIdle = queue.whenIdle().then(() => (idle = true));
+    a.open();
+    await runA;
+    await Promise.resolve();
+    expect([idle, queue.isIdle()]).toEqual([false, false]);
+    b.fail(new Error('refused'));
+    await expect(runB).rejects.toThrow('refused');
+    await whenIdle;
+    expect([idle, queue.isIdle()]).toEqual([true, true]);
+  });
 });

@@ -12,6 +12,7 @@ interface Waiting {
  */
 export class KeyedQueue {
   private readonly lines = new Map<string, Waiting[]>();
+  private idleWaiters: (() => void)[] = [];
 
   run<T>(key: string, task: () => Promise<T>): Promise<QueueOutcome<T>> {
     return new Promise((resolve, reject) => {
@@ -37,6 +38,25 @@ export class KeyedQueue {
     return this.lines.has(key);
   }
 
+  /** Whether no task of any key is running or waiting. */
+  isIdle(): boolean {
+    return this.lines.size === 0;
+  }
+
+  /** Resolves once no task of any key is running or waiting. */
+  whenIdle(): Promise<void> {
+    if (this.isIdle()) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  private ended(key: string): void {
+    this.lines.delete(key);
+    if (this.lines.size > 0) return;
+    const waiters = this.idleWaiters;
+    this.idleWaiters = [];
+    for (const resolve of waiters) resolve();
+  }
+
   private async drain(key: string): Promise<void> {
     const line = this.lines.get(key);
     while (line && line.length > 0) {
@@ -47,12 +67,12 @@ export class KeyedQueue {
         next.settle({ ran: true, value });
       } catch (error) {
         const dropped = line.splice(0);
-        this.lines.delete(key);
+        this.ended(key);
         next.settle({ error });
         for (const w of dropped.slice(1)) w.settle({ ran: false });
         return;
       }
     }
-    this.lines.delete(key);
+    this.ended(key);
   }
 }

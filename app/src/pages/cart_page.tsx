@@ -115,7 +115,22 @@ export class _CartPageState extends ScreenState {
 
   _browseProducts = () => this.replace('/dashboard');
 
-  _proceedToCheckout = () => this.ctx.nav.push('/checkout', { items: this._items });
+  private _proceeding = false;
+
+  /**
+   * Opens the checkout on top. Changes still on their way are waited for first, so that the
+   * checkout, which loads the cart again, finds them there.
+   */
+  _proceedToCheckout = async (): Promise<void> => {
+    if (!this._sending.isIdle()) {
+      if (this._proceeding) return;
+      this._proceeding = true;
+      await this._sending.whenIdle();
+      this._proceeding = false;
+      if (!this.isDisplayed()) return;
+    }
+    this.ctx.nav.push('/checkout', { items: this._items });
+  };
 }
 
 // ---- drawing ----
@@ -231,7 +246,7 @@ function SummaryCard({ s }: { s: _CartPageState }) {
         style={styles.proceed}
         contentStyle={styles.proceedContent}
         disabled={empty}
-        onPress={s._proceedToCheckout}
+        onPress={() => void s._proceedToCheckout()}
       >
         Proceed to Checkout
       </Button>
