@@ -318,6 +318,7 @@ export function SignupPage() {
             onPress={() => s.setAgreed(!s._agreed)}
             color={colors.brand}
             accessibilityLabel="I agree to the Terms of Service and Privacy Policy"
+            aria-checked={s._agreed}
             testID="agree-box"
           />
           <Text style={styles.agreeText}>

@@ -1,7 +1,7 @@
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useState } from 'react';
-import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
+import { Animated, Easing, Platform, StyleSheet, Text, View } from 'react-native';
 
 import { isAdminLikeClaims } from '../lib/admin';
 import type { JsonMap } from '../lib/json';
@@ -14,6 +14,8 @@ import { accountGradient, colors, fontSizes, shadows, spacing } from '../theme';
 const logo = require('../../assets/logo.svg');
 
 const DURATION_MS = 1500;
+// the picture inside the labelled circle: the web's <img> wants its own text, elsewhere the circle speaks
+const webAlt = Platform.OS === 'web' ? 'ZazaveDuv logo' : undefined;
 
 /** One stage of the entrance: the clock's progress within [start, end], eased. */
 function stage(clock: Animated.Value, start: number, end: number, curve: [number, number, number, number]) {
@@ -97,7 +99,13 @@ export function SplashPage() {
             { opacity: s._logoFadeAnimation, transform: [{ scale: s._logoScaleAnimation }] },
           ]}
         >
-          <Image source={logo} style={styles.logo} contentFit="contain" />
+          <Image
+            source={logo}
+            style={styles.logo}
+            contentFit="contain"
+            alt={webAlt}
+            accessibilityLabel={webAlt}
+          />
         </Animated.View>
         <Animated.View
           style={{ opacity: s._textFadeAnimation, transform: [{ translateY }] }}

@@ -1,5 +1,5 @@
-import { useSyncExternalStore, type ComponentType } from 'react';
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { useEffect, useRef, useSyncExternalStore, type ComponentType } from 'react';
+import { Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { colors, spacing } from '../theme';
 import type { DialogKind, DialogKinds, Close, Dialogs, OpenDialog } from '../services/dialogs';
@@ -32,6 +32,49 @@ function DialogBody({ dialog }: { dialog: OpenDialog }) {
   return <DialogView options={dialog.options} close={dialog.close} />;
 }
 
+/** The title a dialog is named by; the web's modal layer is a dialog of its own and carries it too. */
+export function dialogTitle(dialog: OpenDialog): string | undefined {
+  if (dialog.kind === 'editProfile') return 'Edit Profile';
+  if (dialog.kind === 'reviewProfile') return 'Confirm Changes';
+  if (dialog.kind === null) return undefined;
+  const title = (dialog.options as { title?: unknown }).title;
+  return typeof title === 'string' ? title : undefined;
+}
+
+const FOCUSABLE = 'button, [href], input, textarea, select, [tabindex]:not([tabindex="-1"])';
+
+/** On the web, keyboard focus starts inside the dialog that opened, unless the dialog took it itself. */
+function useFocusInside() {
+  const ref = useRef<View>(null);
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const node = ref.current as unknown as HTMLElement | null;
+    if (!node || node.contains(document.activeElement)) return;
+    node.querySelector<HTMLElement>(FOCUSABLE)?.focus();
+  }, []);
+  return ref;
+}
+
+function DialogLayer({ dialog }: { dialog: OpenDialog }) {
+  const content = useFocusInside();
+  return (
+    <View style={styles.root}>
+      {/* taps outside close the dialog; keyboards close it with Escape, so Tab never stops here */}
+      <Pressable
+        style={styles.backdrop}
+        onPress={() => dialog.close(undefined)}
+        accessibilityRole="button"
+        accessibilityLabel="Close modal"
+        focusable={false}
+        testID="dialog-backdrop"
+      />
+      <View ref={content} style={styles.content} pointerEvents="box-none">
+        <DialogBody dialog={dialog} />
+      </View>
+    </View>
+  );
+}
+
 export function DialogHost({ dialogs }: { dialogs: Dialogs }) {
   const open = useSyncExternalStore(
     dialogs.subscribe,
@@ -48,18 +91,9 @@ export function DialogHost({ dialogs }: { dialogs: Dialogs }) {
           animationType="none"
           onRequestClose={() => dialog.close(undefined)}
           statusBarTranslucent
+          aria-label={dialogTitle(dialog)}
         >
-          <View style={styles.root}>
-            <Pressable
-              style={styles.backdrop}
-              onPress={() => dialog.close(undefined)}
-              accessibilityLabel="Close modal"
-              testID="dialog-backdrop"
-            />
-            <View style={styles.content} pointerEvents="box-none">
-              <DialogBody dialog={dialog} />
-            </View>
-          </View>
+          <DialogLayer dialog={dialog} />
         </Modal>
       ))}
     </>
