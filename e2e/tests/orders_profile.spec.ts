@@ -196,7 +196,10 @@ test('the demo shopper\'s profile; "My Orders" is pushed, so back returns to it'
   // the editor by keyboard: focus moves into it, Escape closes it and nothing is saved
   await page.getByRole('button', { name: 'Update Profile' }).focus();
   await page.keyboard.press('Enter');
-  const editor = page.getByRole('dialog', { name: 'Edit Profile' });
+  // the modal layer and the card are both named by the title; the card is the one drawn by the editor
+  const editor = page.getByTestId('edit-profile-dialog');
+  await expect(editor).toHaveAttribute('role', 'dialog');
+  await expect(editor).toHaveAttribute('aria-label', 'Edit Profile');
   await expect(editor.getByLabel('Full Name', { exact: true })).toHaveValue(demo.name);
   await expect.poll(() => editor.evaluate((dialog) => dialog.contains(document.activeElement))).toBe(true);
   await page.keyboard.press('Tab');
@@ -217,4 +220,47 @@ test("a new shopper's empty history leads back to shopping", async ({ page, requ
   await shot(page, 'orders-empty-390x844');
   await page.getByRole('button', { name: 'Start shopping' }).click();
   await expect(page).toHaveURL(/\/dashboard$/);
+});
+
+test.describe('on a wide screen', () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  test('the history and the profile keep a readable column in the middle', async ({ page, request }) => {
+    const { phone, password, first } = await shopperWithPaidOrder(request);
+    await loginThroughUi(page, phone, password);
+    await page.getByRole('tab', { name: 'Orders' }).click();
+    const card = visible(page, 'order-card');
+    await expect(card.getByTestId('order-title')).toHaveText(`${first} +1 more`);
+    const cardBox = (await card.boundingBox())!;
+    // the list is at most 720 wide with 16 inside it on each side, centred
+    expect(cardBox.width).toBe(688);
+    expect(cardBox.x).toBe((1280 - 688) / 2);
+    await shot(page, 'orders-1280x800');
+
+    await page.getByRole('tab', { name: 'Profile' }).click();
+    await expect(visible(page, 'profile-name')).toHaveText('Meera Iyer');
+    const button = (await page.getByRole('button', { name: 'Update Profile' }).boundingBox())!;
+    // the column is at most 560 wide with 20 inside it on each side, centred
+    expect(button.width).toBe(520);
+    expect(button.x).toBe((1280 - 520) / 2);
+    await shot(page, 'profile-1280x800');
+
+    await page.getByRole('button', { name: 'Update Profile' }).click();
+    const editor = page.getByTestId('edit-profile-dialog');
+    await expect(editor.getByLabel('Full Name', { exact: true })).toHaveValue('Meera Iyer');
+    const editorBox = (await editor.boundingBox())!;
+    expect(editorBox.width).toBe(600);
+    expect(editorBox.x).toBe((1280 - 600) / 2);
+    await shot(page, 'edit-profile-dialog-1280x800');
+    await editor.getByRole('button', { name: 'Save Changes' }).click();
+    await expect(page.getByTestId('review-profile-dialog').getByTestId('info-value')).toHaveText([
+      'Meera Iyer',
+      phone,
+      `meera.${phone}@example.com`,
+      '—',
+      '—',
+      '—',
+    ]);
+    await shot(page, 'review-profile-dialog-1280x800');
+  });
 });
