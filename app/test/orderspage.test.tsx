@@ -40,7 +40,9 @@ function textOf(node: Node | string): string {
 function cards() {
   return screen.queryAllByTestId('order-card').map((card) => {
     const date = within(card).queryByTestId('order-date');
-    const picture = within(card).getByTestId('order-picture');
+    // hidden from screen readers: the title beside it says it all
+    expect(within(card).queryByTestId('order-picture')).toBeNull();
+    const picture = within(card).getByTestId('order-picture', { includeHiddenElements: true });
     const image = picture.findAll((n: Node) => typeof n.props.source === 'object' && n.props.source !== null);
     const uri = image.length > 0 ? [image[0].props.source].flat()[0]?.uri : null;
     return {

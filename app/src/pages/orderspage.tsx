@@ -74,7 +74,14 @@ export class _OrdersPageState extends ScreenState {
 function OrderCard({ card }: { card: OrderCardModel }) {
   return (
     <View style={styles.card} testID="order-card">
-      <View style={styles.picture} testID="order-picture">
+      {/* the title stands beside it: the picture adds nothing for a screen reader */}
+      <View
+        style={styles.picture}
+        testID="order-picture"
+        aria-hidden
+        accessibilityElementsHidden
+        importantForAccessibility="no-hide-descendants"
+      >
         {card.imageUrl !== '' ? <ProductPicture uri={card.imageUrl} label={card.title} /> : null}
       </View>
       <View style={styles.texts}>
