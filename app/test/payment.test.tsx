@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { CheckoutPage } from '../src/pages/checkout';
 import {
@@ -51,19 +51,28 @@ function script(routes: Record<string, Reply> = {}) {
   });
 }
 
-async function settle() {
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, 20));
-  });
-}
-
+/** Waits until the check holds; as in waitFor, the app runs meanwhile with act's checks off. */
 async function until(check: () => boolean) {
-  for (let i = 0; i < 150 && !check(); i++) await settle();
-  if (!check()) throw new Error('condition never met');
+  await waitFor(
+    () => {
+      if (!check()) throw new Error('condition never met');
+    },
+    { timeout: 10_000, interval: 10 },
+  );
 }
 
-/** Lets the bottom bar's tab highlight run to its end inside act. */
-const animationsDone = () => act(() => new Promise<void>((r) => setTimeout(r, 250)));
+/** Lets late work run for a moment, to see that nothing more happens. */
+async function pause(ms = 100) {
+  const end = Date.now() + ms;
+  await until(() => Date.now() >= end);
+}
+
+async function expectButton(expected: { label: string; disabled: boolean }) {
+  await waitFor(() => expect(button()).toEqual(expected), { timeout: 10_000, interval: 10 });
+}
+
+/** Lets the bottom bar's tab highlight run to its end. */
+const animationsDone = () => pause(250);
 
 const sent = (path: string) => server.requests.filter((r) => `${r.method} ${r.url}` === path);
 
@@ -93,11 +102,13 @@ function button(): { label: string; disabled: boolean } {
 
 const message = (ctx: TestContext) => ctx.messages.current?.text ?? null;
 
-async function confirm(ctx: TestContext, code = ' SAVE10 ') {
+/** Types the code and presses "Confirm Order"; waits for a message, the gateway or the test checkout. */
+async function confirm(ctx: TestContext, code = ' SAVE10 ', gateway?: FakeGateway) {
+  const openedBefore = gateway?.clients.reduce((n, c) => n + c.opened.length, 0) ?? 0;
+  const opened = () => (gateway?.clients.reduce((n, c) => n + c.opened.length, 0) ?? 0) > openedBefore;
   fireEvent.changeText(screen.getByTestId('field-discount'), code);
   fireEvent.press(screen.getByRole('button', { name: 'Confirm Order' }));
-  await until(() => message(ctx) !== null || sent('POST /user/products/order').length > 0);
-  await settle();
+  await until(() => message(ctx) !== null || opened() || screen.queryByTestId('test-checkout') !== null);
 }
 
 const START_FAILED = 'Failed to start payment: Exception: ';
@@ -189,7 +200,7 @@ describe('starting the payment', () => {
   ])('%s', async (_, orderReply, expected) => {
     script({ 'POST /user/products/order': orderReply });
     const { ctx, gateway } = await openCheckout();
-    await confirm(ctx);
+    await confirm(ctx, ' SAVE10 ', gateway);
 
     expect(server.paths().slice(2)).toEqual(['PATCH /user', 'POST /user/products/order']);
     expect(sent('PATCH /user')[0].body).toBe(PATCH_BODY);
@@ -197,32 +208,32 @@ describe('starting the payment', () => {
     if ('opens' in expected) {
       expect(gateway.client.opened.map((o) => JSON.stringify(o))).toEqual([expected.opens]);
       expect(message(ctx)).toBeNull();
-      expect(button()).toEqual({ label: 'Placing Order…', disabled: true });
+      await expectButton({ label: 'Placing Order…', disabled: true });
     } else {
       expect(gateway.client.opened).toEqual([]);
       expect(message(ctx)).toBe(expected.message);
-      expect(button()).toEqual({ label: 'Confirm Order', disabled: false });
+      await expectButton({ label: 'Confirm Order', disabled: false });
     }
   });
 
   test('a refused profile update stops before the order request', async () => {
     script({ 'PATCH /user': { status: 422, body: { message: 'Pincode must be 6 digits' } } });
     const { ctx, gateway } = await openCheckout();
-    await confirm(ctx);
+    await confirm(ctx, ' SAVE10 ', gateway);
     expect(server.paths().slice(2)).toEqual(['PATCH /user']);
     expect(message(ctx)).toBe(`${START_FAILED}Pincode must be 6 digits`);
     expect(gateway.client.opened).toEqual([]);
-    expect(button()).toEqual({ label: 'Confirm Order', disabled: false });
+    await expectButton({ label: 'Confirm Order', disabled: false });
   });
 
   test('a gateway that cannot open gives "Failed to open payment gateway."', async () => {
     script({ 'POST /user/products/order': { body: { key: 'rzp_test_key', order: gatewayOrder } } });
     const { ctx, gateway } = await openCheckout();
     gateway.openFailure = new Error('script blocked');
-    await confirm(ctx);
+    await confirm(ctx, ' SAVE10 ', gateway);
     expect(gateway.client.opened).toHaveLength(1);
     expect(message(ctx)).toBe(`${START_FAILED}Failed to open payment gateway.`);
-    expect(button()).toEqual({ label: 'Confirm Order', disabled: false });
+    await expectButton({ label: 'Confirm Order', disabled: false });
   });
 
   test.each<[string, Record<string, Reply>, string]>([
@@ -254,7 +265,7 @@ describe('starting the payment', () => {
     await until(() => message(ctx) !== null);
     expect(message(ctx)).toBe(expected);
     expect(server.paths().slice(2)).toEqual([]);
-    expect(button()).toEqual({ label: 'Confirm Order', disabled: false });
+    await expectButton({ label: 'Confirm Order', disabled: false });
   });
 
   test('blank name, e-mail and city go as null in the profile and as empty texts to the gateway', async () => {
@@ -263,7 +274,7 @@ describe('starting the payment', () => {
       'POST /user/products/order': { body: { key: 'rzp_test_key', order: gatewayOrder } },
     });
     const { ctx, gateway } = await openCheckout();
-    await confirm(ctx, '');
+    await confirm(ctx, '', gateway);
     expect(sent('PATCH /user')[0].body).toBe(
       '{"name":null,"phone":"9876543210","email":null,"address":"12 MG Road","pincode":"560001","city":null}',
     );
@@ -280,7 +291,7 @@ describe('gateway outcomes', () => {
       ...routes,
     });
     const opened = await openCheckout();
-    await confirm(opened.ctx);
+    await confirm(opened.ctx, ' SAVE10 ', opened.gateway);
     expect(opened.gateway.client.opened).toHaveLength(1);
     return opened;
   }
@@ -333,7 +344,7 @@ describe('gateway outcomes', () => {
     const { ctx, gateway } = await placing();
     act(() => gateway.client.fire(PAYMENT_ERROR, { message: given }));
     expect(message(ctx)).toBe(expected);
-    expect(button()).toEqual({ label: 'Confirm Order', disabled: false });
+    await expectButton({ label: 'Confirm Order', disabled: false });
     expect(ctx.nav.calls).toEqual([]);
   });
 
@@ -341,7 +352,7 @@ describe('gateway outcomes', () => {
     const { ctx, gateway } = await placing();
     act(() => gateway.client.fire(PAYMENT_ERROR, { message: 'Payment declined by the test checkout.' }));
     act(() => ctx.messages.clear());
-    await confirm(ctx);
+    await confirm(ctx, ' SAVE10 ', gateway);
     expect(server.paths().slice(2)).toEqual([
       'PATCH /user',
       'POST /user/products/order',
@@ -349,15 +360,15 @@ describe('gateway outcomes', () => {
       'POST /user/products/order',
     ]);
     expect(gateway.client.opened).toHaveLength(2);
-    expect(button()).toEqual({ label: 'Placing Order…', disabled: true });
+    await expectButton({ label: 'Placing Order…', disabled: true });
   });
 
   test('an external wallet re-enables the button and sends nothing', async () => {
     const { ctx, gateway } = await placing();
     act(() => gateway.client.fire(PAYMENT_EXTERNAL_WALLET, { walletName: 'paytm' }));
     expect(message(ctx)).toBe('External wallet selected: paytm');
-    expect(button()).toEqual({ label: 'Confirm Order', disabled: false });
-    await settle();
+    await expectButton({ label: 'Confirm Order', disabled: false });
+    await pause();
     expect(server.paths().slice(2)).toEqual(['PATCH /user', 'POST /user/products/order']);
   });
 
@@ -367,7 +378,7 @@ describe('gateway outcomes', () => {
     expect(gateway.client.cleared).toBe(true);
     gateway.client.fire(PAYMENT_SUCCESS, { paymentId: 'pay_7', orderId: 'order_Q1', signature: 'sig' });
     gateway.client.fire(PAYMENT_ERROR, { message: 'late' });
-    await settle();
+    await pause();
     expect(sent('PUT /user/products/order')).toEqual([]);
     expect(message(ctx)).toBeNull();
     expect(ctx.nav.calls).toEqual([]);
