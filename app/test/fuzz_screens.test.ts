@@ -3,8 +3,10 @@ import assert from 'node:assert/strict';
 import * as fc from 'fast-check';
 
 import { CategoryModel, DashboardProductModel, CategoryProductModel } from '../src/lib/catalogue';
+import { isAdminLikeClaims } from '../src/lib/admin';
 import { isJsonMap, jsonText } from '../src/lib/json';
 import { decodeBody } from '../src/lib/text_decode';
+import { decodeJwtClaims } from '../src/lib/jwt';
 import { orderCard } from '../src/lib/orders';
 import { _CartPageState } from '../src/pages/cart_page';
 import { _CategoryPageState } from '../src/pages/category';
@@ -15,9 +17,10 @@ import { _OrdersPageState } from '../src/pages/orderspage';
 import { _ProductDetailPageState } from '../src/pages/productdetails';
 import { _ProfilePageState } from '../src/pages/profilepage';
 import { _SignupPageState } from '../src/pages/signup';
+import { _SplashPageState } from '../src/pages/splashscreen';
 import type { HttpClient, HttpResponse } from '../src/platform/http';
 import { ApiServices, TOKEN_KEY } from '../src/services/api_services';
-import { anyJson, anyReply, isNumber, isText, runs } from './support/fuzz';
+import { anyJson, anyMap, anyReply, isNumber, isText, runs } from './support/fuzz';
 import { makeContext, type TestContext } from './support/context';
 import { FakeGateway } from './support/fake_gateway';
 
@@ -76,15 +79,27 @@ function refusal(r: HttpResponse): string {
   return chosen === undefined || chosen === null ? `Request failed (HTTP ${r.status})` : jsonText(chosen);
 }
 
-/** Answers each request by its path (without the API base and query); unknown paths get a 404. */
-function replying(replies: Record<string, HttpResponse>): { http: HttpClient; sent: string[] } {
+/**
+ * Answers each request by method and path ("PUT /user/products/order"), else by path alone (without
+ * the API base and query); unknown paths get a 404.
+ */
+function replying(replies: Record<string, HttpResponse>): {
+  http: HttpClient;
+  sent: string[];
+  bodies: string[];
+} {
   const sent: string[] = [];
+  const bodies: string[] = [];
   const http: HttpClient = async (request) => {
     const path = request.url.slice(BASE.length).split('?')[0];
     sent.push(`${request.method} ${path}`);
-    return replies[path] ?? { status: 404, contentType: null, bytes: new Uint8Array() };
+    bodies.push(request.body ?? '');
+    return (
+      replies[`${request.method} ${path}`] ??
+      replies[path] ?? { status: 404, contentType: null, bytes: new Uint8Array() }
+    );
   };
-  return { http, sent };
+  return { http, sent, bodies };
 }
 
 function contextWith(
@@ -92,12 +107,12 @@ function contextWith(
   route?: { name: string; args?: unknown },
   paymentGateway?: FakeGateway,
 ) {
-  const { http, sent } = replying(replies);
+  const { http, sent, bodies } = replying(replies);
   const ctx: TestContext = makeContext({ token: 'tok', route, paymentGateway });
   ctx.http = http;
   ctx.api = ApiServices.using({ baseUrl: BASE, tokens: ctx.tokens, http });
   ctx.config = { ...ctx.config, apiBaseUrl: BASE, siteBaseUrl: 'https://shop.example' };
-  return { ctx, sent };
+  return { ctx, sent, bodies };
 }
 
 /** Lets a load that a screen started on opening run to its end. */
@@ -400,6 +415,118 @@ describe('screens fed arbitrary replies', () => {
           assert.ok(isText(shown) && shown.startsWith('Failed to start payment: '), shown);
         },
       ),
+      runs(),
+    );
+  });
+
+  test('payment outcome: any reply of the test checkout and of the order save ends in one message', async () => {
+    const json = (body: unknown): HttpResponse => ({
+      status: 200,
+      contentType: 'application/json',
+      bytes: new Uint8Array(Buffer.from(JSON.stringify(body))),
+    });
+    const simulatorOrder = json({
+      key_id: 'rzp_test_simulator',
+      razorpay_order: { id: 'order_1', amount: 118000, currency: 'INR' },
+    });
+    const proof = fc.oneof(
+      response,
+      fc
+        .record({ razorpay_payment_id: anyJson, razorpay_order_id: anyJson, razorpay_signature: anyJson })
+        .map(json),
+      fc.record({ description: anyJson }).map(json),
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.boolean(), proof, response, async (pay, simulated, saved) => {
+        const { ctx, sent, bodies } = contextWith({
+          '/user/me/cart': json({ data: [{ product: { _id: 'p1', selling_price: 1180 }, qty: 1 }] }),
+          'GET /user': json({ name: 'Asha' }),
+          'PATCH /user': { status: 204, contentType: null, bytes: new Uint8Array() },
+          'POST /user/products/order': simulatorOrder,
+          '/gateway-sim/pay': simulated,
+          '/gateway-sim/fail': simulated,
+          'PUT /user/products/order': saved,
+        });
+        const s = new _CheckoutPageState(ctx);
+        s.open();
+        await settled(() => !s._loading);
+        s._phoneCtrl.text = '9876543210';
+        s._addressCtrl.text = '12 MG Road';
+        s._pincodeCtrl.text = '560001';
+        await s._startPayment();
+        const sheet = ctx.testCheckout.current;
+        assert.ok(sheet !== null, ctx.messages.current?.text);
+        await (pay ? sheet._pay() : sheet._fail());
+        await settled(() => !s._placing);
+        const shown = ctx.messages.current?.text;
+        assert.equal(ctx.testCheckout.current, null);
+        s.close();
+        const reply = decoded(simulated);
+        const description = isJsonMap(reply) ? reply.description : undefined;
+        if (!pay) {
+          const expected = !ok(simulated)
+            ? 'Payment declined'
+            : typeof description === 'string'
+              ? description
+              : 'Unknown error';
+          assert.equal(shown, `Payment failed: ${expected}`);
+          return assert.deepEqual(ctx.nav.calls, []);
+        }
+        if (!ok(simulated)) {
+          assert.equal(shown, `Payment failed: ${refusal(simulated)}`);
+          return assert.deepEqual(ctx.nav.calls, []);
+        }
+        // the proof goes to the server as the gateway gave it: texts, or null for anything else
+        const body = JSON.parse(bodies[sent.indexOf('PUT /user/products/order')]) as Record<string, unknown>;
+        const proofMap = isJsonMap(reply) ? reply : {};
+        for (const key of ['razorpay_payment_id', 'razorpay_order_id', 'razorpay_signature']) {
+          assert.equal(body[key], typeof proofMap[key] === 'string' ? proofMap[key] : null);
+        }
+        assert.equal(
+          shown,
+          ok(saved)
+            ? 'Payment successful! Order placed 🎉'
+            : `Payment succeeded but saving order failed: Exception: ${refusal(saved)}`,
+        );
+        assert.deepEqual(ctx.nav.calls, [['replace', '/orders']]);
+      }),
+      runs(),
+    );
+  });
+
+  test('splash: any stored token leads to exactly one of login, dashboard and the administrators', async () => {
+    const now = Date.UTC(2026, 0, 15, 12, 0, 0);
+    const b64 = (v: unknown) => Buffer.from(JSON.stringify(v) ?? 'null').toString('base64url');
+    const token = fc.oneof(
+      fc.constantFrom(null, '', ' ', 'not-a-token', 'a.b.c'),
+      fc.string({ maxLength: 30 }),
+      fc
+        .record({
+          claims: anyMap,
+          exp: fc.oneof(anyJson, fc.integer({ min: now / 1000 - 10, max: now / 1000 + 10 })),
+        })
+        .map(({ claims, exp }) => `${b64({ alg: 'HS256' })}.${b64({ ...claims, exp })}.c2ln`),
+    );
+    await fc.assert(
+      fc.asyncProperty(token, async (stored) => {
+        const ctx = makeContext({ token: stored });
+        ctx.clock.set(now);
+        const s = new _SplashPageState(ctx);
+        s.open();
+        await new Promise((r) => setImmediate(r));
+        ctx.clock.advance(2500);
+        await settled(() => ctx.nav.calls.length > 0);
+        s.close();
+        assert.equal(ctx.nav.calls.length, 1);
+        const [verb, route] = ctx.nav.calls[0];
+        assert.equal(verb, 'replace');
+        const claims = stored ? decodeJwtClaims(stored) : null;
+        const exp = claims?.exp;
+        // the token is read after the 2.5 s wait
+        const live = typeof exp === 'number' && Number.isFinite(exp) && now + 2500 <= Math.trunc(exp) * 1000;
+        if (!stored || !live) return assert.equal(route, '/login');
+        assert.equal(route, claims && isAdminLikeClaims(claims) ? '/adminOrders' : '/dashboard');
+      }),
       runs(),
     );
   });
