@@ -136,6 +136,9 @@ test('a paid order in the history; the profile edits with review, asks support f
   await expect(editor.getByLabel('City', { exact: true })).toHaveValue('');
   await editor.getByLabel('Full Name', { exact: true }).fill('  Meera Rao ');
   await editor.getByLabel('City', { exact: true }).fill('Madurai');
+  // the field's own border marks the focus: the browser draws no second ring around the text
+  await expect(editor.getByLabel('City', { exact: true })).toBeFocused();
+  await expect(editor.getByLabel('City', { exact: true })).toHaveCSS('outline-style', 'none');
   await page.waitForTimeout(400);
   await shot(page, 'edit-profile-focus-390x844');
   // let the focused field's label settle before the picture
