@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { navigationRef, ZazaveDuvApp } from '../src/main';
 
@@ -23,18 +23,24 @@ beforeEach(() => {
 
 const RED = '#F44336';
 
-async function settle(until: () => boolean = () => !screen.queryByLabelText('Loading'), rounds = 150) {
-  for (let i = 0; i < rounds; i++) {
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 10));
-    });
-    if (until()) return;
-  }
-  if (rounds === 150) throw new Error('the screen did not settle');
+/** Waits until the check holds; as in waitFor, the app runs meanwhile with act's checks off. */
+async function settle(until: () => boolean = () => !screen.queryByLabelText('Loading')) {
+  await waitFor(
+    () => {
+      if (!until()) throw new Error('the screen did not settle');
+    },
+    { timeout: 10_000, interval: 10 },
+  );
 }
 
-/** Lets the tab highlight's colour change run to its end inside act. */
-const animationsDone = () => act(() => new Promise<void>((r) => setTimeout(r, 250)));
+/** Lets late work run for a moment, to see that nothing more happens. */
+async function pause(ms: number) {
+  const end = Date.now() + ms;
+  await settle(() => Date.now() >= end);
+}
+
+/** Lets the tab highlight's colour change run to its end. */
+const animationsDone = () => pause(250);
 
 async function open(cart: Reply, options: { token?: string | null; tokens?: MemoryTokenStore } = {}) {
   server.setScript({ 'GET /user/me/cart': cart });
@@ -303,7 +309,7 @@ describe('cart screen: proceeding while changes are under way', () => {
     expect(ctx.nav.calls).toEqual([]);
     release();
     await settle(() => ctx.nav.calls.length > 0 && server.requests.length === 3);
-    await settle(() => false, 5);
+    await pause(50);
     expect(bodies('POST', '/user/me/cart').map((b) => b.qty)).toEqual([2, 3]);
     expect(ctx.nav.calls).toEqual([['push', '/checkout', { items: [{ product: soap, qty: 3 }] }]]);
   });
@@ -413,8 +419,15 @@ describe('cart screen in the app', () => {
     const ctx = makeContext({ baseUrl: server.baseUrl, siteBaseUrl: server.siteUrl, token: 'tok' });
     render(<ZazaveDuvApp services={ctx} />);
     await act(async () => {});
-    await act(async () => navigationRef.reset({ index: 0, routes: [{ name: '/cart', params: {} }] }));
-    await settle(() => names().length === 2);
+    // opened from within the wait, so that the cart's load lands while act's checks are off
+    let opened = false;
+    await settle(() => {
+      if (!opened) {
+        opened = true;
+        navigationRef.reset({ index: 0, routes: [{ name: '/cart', params: {} }] });
+      }
+      return names().length === 2;
+    });
     fireEvent.press(screen.getByLabelText('Increase Hair Oil'));
     await settle(() => server.requests.length === 2);
     fireEvent.press(screen.getByText('Proceed to Checkout'));

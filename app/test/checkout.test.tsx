@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
 
 import type { JsonMap } from '../src/lib/json';
@@ -205,15 +205,26 @@ function setWidth(width: number) {
   });
 }
 
-async function settle(until: () => boolean = () => !screen.queryByLabelText('Loading')) {
-  for (let i = 0; i < 150; i++) {
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 10));
-    });
-    if (until()) break;
-  }
-  // the tab highlight animates once on mount; let it end inside act
-  await act(() => new Promise<void>((r) => setTimeout(r, 250)));
+/** Waits until the check holds; as in waitFor, the app runs meanwhile with act's checks off. */
+async function until(check: () => boolean) {
+  await waitFor(
+    () => {
+      if (!check()) throw new Error('the screen did not settle');
+    },
+    { timeout: 10_000, interval: 10 },
+  );
+}
+
+/** Lets late work run for a moment, to see that nothing more happens. */
+async function pause(ms: number) {
+  const end = Date.now() + ms;
+  await until(() => Date.now() >= end);
+}
+
+async function settle(check: () => boolean = () => !screen.queryByLabelText('Loading')) {
+  await until(check);
+  // the tab highlight animates once on mount
+  await pause(250);
 }
 
 const profile = {
@@ -495,7 +506,7 @@ describe('checkout screen', () => {
     s.close();
     expect(s._controllers().map((c) => c.isDisposed)).toEqual([true, true, true, true, true, true, true]);
     release();
-    await settle(() => false);
+    await pause(100);
     expect(s._items).toEqual([]);
     expect(s._nameCtrl.text).toBe('');
     expect(s._loading).toBe(true);
