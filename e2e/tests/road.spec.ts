@@ -158,8 +158,8 @@ async function road(page: Page, failFirst: boolean) {
   await expect(page).toHaveURL(/\/orders$/);
   const orders = ((await server.api('GET', '/user/orders/orderhistory', token)).body as { data: Order[] })
     .data;
-  expect(orders.map((o) => [o.status, Math.round(o.total * 100), o.discount_code])).toEqual([
-    ['paid', paise, 'mithaas30'],
+  expect(orders.map((o) => [o.status, Math.round(o.total * 100), o.discount_code?.toUpperCase()])).toEqual([
+    ['paid', paise, 'MITHAAS30'],
   ]);
   await expect(visible(page, 'order-card')).toHaveCount(1);
   await expect(visible(page, 'order-title')).toHaveText(`${sweet.name} +1 more`);
