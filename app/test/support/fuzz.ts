@@ -6,7 +6,11 @@ export const FUZZ_RUNS = (() => {
   return Number.isInteger(asked) && asked > 0 ? asked : 10_000;
 })();
 
-export const runs = (numRuns = FUZZ_RUNS): fc.Parameters<unknown> => ({ numRuns });
+/** FUZZ_SEED replays a failed run with the seed fast-check printed for it. */
+const FUZZ_SEED = process.env.FUZZ_SEED ? Number(process.env.FUZZ_SEED) : undefined;
+
+export const runs = (numRuns = FUZZ_RUNS): fc.Parameters<unknown> =>
+  FUZZ_SEED === undefined ? { numRuns } : { numRuns, seed: FUZZ_SEED };
 
 /** Keys the readers look at, so that generated maps hit their rules and not only random names. */
 export const READER_KEYS = [
