@@ -8,6 +8,7 @@ import { ProductDetailPage } from '../src/pages/productdetails';
 import { MemoryTokenStore } from '../src/platform/token_store';
 import { ScreenRouteContext } from '../src/state/use_screen_state';
 import { makeContext, renderScreen, type TestContext } from './support/context';
+import { waitInAct } from './support/wait';
 import { startScriptedServer, type Reply, type Script, type ScriptedServer } from './support/scripted_server';
 
 let server: ScriptedServer;
@@ -24,7 +25,8 @@ async function settle(held = false) {
     await act(async () => {
       await new Promise((r) => setTimeout(r, 20));
     });
-    if (held || !screen.queryByLabelText('Loading')) break;
+    // a screen pushed a moment ago may still count as hidden: look there too
+    if (held || !screen.queryByLabelText('Loading', { includeHiddenElements: true })) break;
   }
 }
 
@@ -275,16 +277,18 @@ describe('product screen', () => {
     const ctx = makeContext({ baseUrl: server.baseUrl, token: 'tok' });
     render(<ZazaveDuvApp services={ctx} />);
     await act(async () => {});
-    await act(async () =>
-      navigationRef.reset({ index: 0, routes: [{ name: '/product', params: { args: 'p1' } }] }),
-    );
+    await waitInAct(() => server.requests.length >= 1, {
+      start: () => navigationRef.reset({ index: 0, routes: [{ name: '/product', params: { args: 'p1' } }] }),
+      afterMs: 50,
+    });
     await settle();
     expect(screen.getByText('₹750')).toBeTruthy();
     expect(screen.queryByLabelText('Back')).toBeNull();
 
-    await act(async () =>
-      navigationRef.dispatch(StackActions.push(...stackTarget(resolveRoute, '/product', 'p2'))),
-    );
+    await waitInAct(() => server.requests.length >= 2, {
+      start: () => navigationRef.dispatch(StackActions.push(...stackTarget(resolveRoute, '/product', 'p2'))),
+      afterMs: 50,
+    });
     await settle();
     fireEvent.press(screen.getByLabelText('Back'));
     await act(async () => {});

@@ -3,6 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { SignupPage, _SignupPageState } from '../src/pages/signup';
 import { makeContext, renderScreen, type TestContext } from './support/context';
 import { startScriptedServer, type Reply, type ScriptedServer } from './support/scripted_server';
+import { waitInAct } from './support/wait';
 
 let server: ScriptedServer;
 beforeEach(async () => {
@@ -12,8 +13,11 @@ afterEach(async () => {
   await server.close();
 });
 
+let shown: TestContext | null = null;
+
 function openSignup(baseUrl = server.baseUrl) {
   const ctx = makeContext({ baseUrl });
+  shown = ctx;
   ctx.config = { ...ctx.config, apiBaseUrl: baseUrl, supportEmail: 'help@shop.test' };
   renderScreen(<SignupPage />, ctx);
   return ctx;
@@ -47,11 +51,10 @@ const signUpButton = () => screen.getByRole('button', { name: 'Sign Up' });
 
 async function agreeAndSubmit() {
   fireEvent.press(screen.getByTestId('agree-box'));
-  await act(async () => {
-    fireEvent.press(signUpButton());
-  });
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, 30));
+  // every way a submission ends shows a message; a held request is given up after a while
+  await waitInAct(() => shown?.messages.current !== null, {
+    start: () => fireEvent.press(signUpButton()),
+    maxMs: 1000,
   });
 }
 
@@ -209,9 +212,7 @@ describe('sign-up request', () => {
       fireEvent.press(signUpButton());
     });
     release();
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 30));
-    });
+    await waitInAct(() => ctx.nav.calls.length > 0);
     expect(server.requests).toHaveLength(1);
     expect(ctx.nav.calls).toEqual([['replace', '/login']]);
   });
