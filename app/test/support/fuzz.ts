@@ -129,8 +129,10 @@ const text = fc.oneof(
 export const jsonLeaf: fc.Arbitrary<unknown> = fc.oneof(fc.constant(null), fc.boolean(), number, text);
 
 export const jsonKey: fc.Arbitrary<string> = fc.oneof(
-  { weight: 4, arbitrary: fc.constantFrom(...READER_KEYS) },
-  { weight: 1, arbitrary: fc.string({ maxLength: 6 }) },
+  { weight: 8, arbitrary: fc.constantFrom(...READER_KEYS) },
+  { weight: 2, arbitrary: fc.string({ maxLength: 6 }) },
+  // a JSON reader makes these own keys like any other; an object literal would not
+  { weight: 1, arbitrary: fc.constantFrom('__proto__', 'constructor', 'toString', 'hasOwnProperty') },
 );
 
 const tree = fc.letrec<{ value: unknown; list: unknown[]; map: Record<string, unknown> }>((tie) => ({
