@@ -159,11 +159,18 @@ try {
   let dbRows = null;
   if (own) {
     const one = async (sql) => Number(Object.values((await own.query(sql))[0])[0]);
+    // how long the outbox takes to send what the run left behind (at most 60 s)
+    const undelivered = 'select count(*) as n from webhook_outbox where delivered_ms is null';
+    const drainStart = Date.now();
+    while ((await one(undelivered)) > 0 && Date.now() - drainStart < 60_000)
+      await new Promise((r) => setTimeout(r, 250));
+    const drainSeconds = Math.round((Date.now() - drainStart) / 100) / 10;
     dbRows = {
       orders: await one('select count(*) as n from orders'),
       paid: await one("select count(*) as n from orders where status = 'paid'"),
       sim_payments: await one("select count(*) as n from sim_orders where status = 'paid'"),
-      webhooks_undelivered: await one('select count(*) as n from webhook_outbox where delivered_ms is null'),
+      webhooks_undelivered: await one(undelivered),
+      webhooks_drained_after_s: drainSeconds,
     };
     paidRows = dbRows.paid;
   } else {

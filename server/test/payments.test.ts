@@ -329,6 +329,36 @@ describeEachDb('payment events that survive a restart', (t) => {
     }
   });
 
+  test('one kick delivers everything due, also more than one batch', async () => {
+    const db = t.database.db;
+    const sent = new Set<string>();
+    const outbox = new WebhookOutbox(
+      db,
+      async (body) => {
+        sent.add(body);
+        return 200;
+      },
+      createLogger('silent'),
+    );
+    const ids: string[] = [];
+    for (let i = 0; i < 250; i += 1) ids.push(await addToOutbox(db, `{"n":${i}}`, 'sig'));
+    try {
+      outbox.kick();
+      await outbox.settled();
+      expect(Array.from({ length: 250 }, (_, i) => sent.has(`{"n":${i}}`)).every(Boolean)).toBe(true);
+      const left = await db
+        .selectFrom('webhook_outbox')
+        .select('id')
+        .where('id', 'in', ids)
+        .where('delivered_ms', 'is', null)
+        .execute();
+      expect(left).toEqual([]);
+    } finally {
+      await outbox.close();
+      await db.deleteFrom('webhook_outbox').where('id', 'in', ids).execute();
+    }
+  });
+
   test('orders still pending are reconciled with the gateway; each is asked once per round', async () => {
     const { token } = await t.shopper();
     const other = await t.shopper();

@@ -18,6 +18,9 @@ export const DEFAULT_OUTBOX_OPTIONS: OutboxOptions = {
   leaseMs: 30_000,
 };
 
+const DELIVERY_LANES = 16;
+const BATCH = 100;
+
 /** Sends one webhook; resolves to the HTTP status it was answered with. */
 export type WebhookSender = (body: string, signature: string) => Promise<number>;
 
@@ -56,6 +59,8 @@ export class WebhookOutbox {
   private wakeup: NodeJS.Timeout | null = null;
   private wakeupAt = 0;
   private again = false;
+  /** the last round found as many rows as it takes at once: more may be waiting */
+  private batchWasFull = false;
   private closed = false;
 
   constructor(
@@ -89,7 +94,7 @@ export class WebhookOutbox {
       do {
         this.again = false;
         await this.deliverDue();
-      } while (this.again && !this.closed);
+      } while ((this.again || this.batchWasFull) && !this.closed);
     })()
       .catch((err: unknown) => this.log.error({ err }, 'webhook delivery round failed'))
       .finally(() => this.running.delete(round));
@@ -141,12 +146,13 @@ export class WebhookOutbox {
       .where('delivered_ms', 'is', null)
       .where('attempts', '<', this.opts.maxAttempts)
       .orderBy('next_attempt_ms')
-      .limit(100);
+      .limit(BATCH);
     if (!all) q = q.where('next_attempt_ms', '<=', now);
     const rows = await q.execute();
+    this.batchWasFull = rows.length === BATCH;
     let delivered = 0;
-    for (const row of rows) {
-      if (this.closed) break;
+    const deliverOne = async (row: (typeof rows)[number]) => {
+      if (this.closed) return;
       const claimed = await this.db
         .updateTable('webhook_outbox')
         .set({ next_attempt_ms: now + this.opts.leaseMs, attempts: row.attempts + 1 })
@@ -154,7 +160,7 @@ export class WebhookOutbox {
         .where('next_attempt_ms', '=', row.next_attempt_ms)
         .where('delivered_ms', 'is', null)
         .executeTakeFirst();
-      if (Number(claimed.numUpdatedRows) !== 1) continue;
+      if (Number(claimed.numUpdatedRows) !== 1) return;
       let status = 0;
       try {
         status = await this.send(row.body, row.signature);
@@ -169,7 +175,7 @@ export class WebhookOutbox {
           .set({ delivered_ms: this.clock(), last_status: status })
           .where('id', '=', row.id)
           .execute();
-        continue;
+        return;
       }
       const wait = Math.min(this.opts.retryBaseMs * 2 ** (attempts - 1), this.opts.retryMaxMs);
       await this.db
@@ -186,7 +192,13 @@ export class WebhookOutbox {
         );
         this.kick(wait);
       }
-    }
+    };
+    // a few at a time, so a busy process still keeps up with its payments
+    let next = 0;
+    const lane = async () => {
+      while (next < rows.length) await deliverOne(rows[next++]!);
+    };
+    await Promise.all(Array.from({ length: Math.min(DELIVERY_LANES, rows.length) }, lane));
     return delivered;
   }
 }
