@@ -67,6 +67,26 @@ export function resolveRoute(route: string | null | undefined): string {
   return NOT_FOUND;
 }
 
+/** What the browser tab says for each screen: its name, then the shop's. */
+const screenNames: Readonly<Record<string, string>> = {
+  '/login': 'Login',
+  '/signup': 'Sign Up',
+  '/forgotPassword': 'Forgot Password',
+  '/dashboard': 'Dashboard',
+  '/category': 'Category',
+  '/product': 'Product',
+  '/cart': 'Cart',
+  '/checkout': 'Checkout',
+  '/orders': 'My Orders',
+  '/profile': 'Profile',
+  [NOT_FOUND]: 'Not Found',
+};
+
+export function documentTitle(routeName: string | undefined): string {
+  const screen = routeName === undefined ? undefined : screenNames[routeName];
+  return screen ? `${screen} · ZazaveDuv` : 'ZazaveDuv';
+}
+
 export function NotFoundPage({ name }: { name: string }) {
   return (
     <View style={styles.page}>
@@ -149,7 +169,9 @@ function routeScreen(Page: ComponentType, routeName: string) {
     );
     return (
       <ScreenRouteContext.Provider value={value}>
-        <Page />
+        <View role="main" style={styles.main}>
+          <Page />
+        </View>
       </ScreenRouteContext.Provider>
     );
   }
@@ -159,7 +181,11 @@ function routeScreen(Page: ComponentType, routeName: string) {
 
 function NotFoundScreen({ route }: ScreenProps) {
   const name = (route.params as { name?: string } | undefined)?.name ?? '';
-  return <NotFoundPage name={name} />;
+  return (
+    <View role="main" style={styles.main}>
+      <NotFoundPage name={name} />
+    </View>
+  );
 }
 
 const screens: [string, ComponentType<ScreenProps>][] = [
@@ -180,7 +206,7 @@ export function ZazaveDuvApp({ services }: { services?: AppServices }) {
           <NavigationContainer
             ref={navigationRef}
             linking={linking}
-            documentTitle={{ formatter: () => 'ZazaveDuv' }}
+            documentTitle={{ formatter: (_options, route) => documentTitle(route?.name) }}
             theme={navigationTheme}
           >
             <Stack.Navigator initialRouteName={SPLASH} screenOptions={{ headerShown: false }}>
@@ -219,6 +245,7 @@ const navigationTheme = {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
+  main: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xxl },
   notFound: { fontSize: fontSizes.lg, color: colors.text },
 });

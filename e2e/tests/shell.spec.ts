@@ -10,7 +10,7 @@ test('a fresh start shows the splash, then the login route', async ({ page }) =>
   await page.waitForTimeout(1600); // the entrance animation has come to rest
   await shot(page, 'splash-390x844');
   await expect(page).toHaveURL(/\/login$/, { timeout: 5000 });
-  await expect(page).toHaveTitle('ZazaveDuv');
+  await expect(page).toHaveTitle('Login · ZazaveDuv');
 });
 
 test.describe('addresses that name no route', () => {

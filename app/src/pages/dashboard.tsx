@@ -137,7 +137,7 @@ const Header = memo(function Header({
   const tile = Math.floor((content - 2 * GRID_GAP) / 3);
   return (
     <View>
-      <Text style={styles.heading} accessibilityRole="header">
+      <Text style={styles.heading} accessibilityRole="header" aria-level={2}>
         Categories
       </Text>
       {categories.length === 0 ? (
@@ -155,7 +155,7 @@ const Header = memo(function Header({
         </View>
       )}
       <SearchField onChange={onQuery} />
-      <Text style={styles.heading} accessibilityRole="header">
+      <Text style={styles.heading} accessibilityRole="header" aria-level={2}>
         Products
       </Text>
     </View>

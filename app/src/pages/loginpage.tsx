@@ -1,4 +1,5 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useRef } from 'react';
+import { StyleSheet, Text, View, type TextInput as NativeTextInput } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 
 import { isAdminLikeAccount } from '../lib/admin';
@@ -12,12 +13,14 @@ import { ScreenState } from '../state/screen_state';
 import { useScreenState } from '../state/use_screen_state';
 import { colors, spacing } from '../theme';
 import {
+  AccountFooter,
   AccountScreen,
   FieldLabel,
   LogoBadge,
   PasswordInput,
   accountStyles,
   inputColors,
+  phoneFieldProps,
 } from '../widgets/account_form';
 import { BusyButton } from '../widgets/busy_button';
 
@@ -148,6 +151,7 @@ export class _LoginPageState extends ScreenState {
 
 export function LoginPage() {
   const s = useScreenState((ctx) => new _LoginPageState(ctx));
+  const passwordField = useRef<NativeTextInput>(null);
   return (
     <AccountScreen maxWidth={400}>
       <LogoBadge />
@@ -161,9 +165,9 @@ export function LoginPage() {
           value={s._phone}
           onChangeText={(t) => s.setPhone(t)}
           placeholder="Enter your phone number"
-          keyboardType="phone-pad"
-          autoComplete="tel"
-          textContentType="telephoneNumber"
+          {...phoneFieldProps}
+          onSubmitEditing={() => passwordField.current?.focus()}
+          submitBehavior="submit"
           accessibilityLabel="Phone"
         />
         <View style={accountStyles.gap} />
@@ -176,6 +180,8 @@ export function LoginPage() {
           shown={s._passwordShown}
           onToggle={() => s.togglePasswordShown()}
           onSubmit={() => void s._onSubmit()}
+          autoComplete="current-password"
+          ref={passwordField}
         />
         <View style={styles.forgotRow}>
           <Button mode="text" textColor={colors.brand} onPress={() => s.openForgotPassword()} compact>
@@ -184,12 +190,7 @@ export function LoginPage() {
         </View>
         <BusyButton label="Login" busy={s._busy} onPress={() => void s._onSubmit()} />
       </View>
-      <Text style={accountStyles.footer}>
-        {"Don't have an account? "}
-        <Text style={accountStyles.link} accessibilityRole="link" onPress={() => s.openSignup()}>
-          Sign up
-        </Text>
-      </Text>
+      <AccountFooter question={"Don't have an account? "} link="Sign up" onPress={() => s.openSignup()} />
     </AccountScreen>
   );
 }

@@ -260,7 +260,9 @@ function ProductView({ s, product }: { s: _ProductDetailPageState; product: Json
       </View>
       {s._related.length > 0 && (
         <View>
-          <Text style={styles.heading}>Browse More Products</Text>
+          <Text style={styles.heading} accessibilityRole="header" aria-level={2}>
+            Browse More Products
+          </Text>
           <View style={styles.grid}>
             {s._related.map((entry, i) => (
               <RelatedProductCard

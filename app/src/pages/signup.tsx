@@ -1,5 +1,5 @@
-import type { ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { useRef, type ReactNode } from 'react';
+import { StyleSheet, Text, View, type TextInput as NativeTextInput } from 'react-native';
 import { Checkbox, TextInput } from 'react-native-paper';
 
 import { isJsonMap } from '../lib/json';
@@ -9,12 +9,14 @@ import { ScreenState } from '../state/screen_state';
 import { useScreenState } from '../state/use_screen_state';
 import { colors, fontSizes, spacing } from '../theme';
 import {
+  AccountFooter,
   AccountScreen,
   FieldLabel,
   LogoBadge,
   PasswordInput,
   accountStyles,
   inputColors,
+  phoneFieldProps,
 } from '../widgets/account_form';
 import { BusyButton } from '../widgets/busy_button';
 
@@ -250,6 +252,10 @@ export function _getTermsContent(): ReactNode {
 
 export function SignupPage() {
   const s = useScreenState((ctx) => new _SignupPageState(ctx));
+  const phoneField = useRef<NativeTextInput>(null);
+  const emailField = useRef<NativeTextInput>(null);
+  const passwordField = useRef<NativeTextInput>(null);
+  const confirmField = useRef<NativeTextInput>(null);
   const openPrivacy = () =>
     void s._showPolicyDialog('Privacy Policy', _getPrivacyContent(s.ctx.config.supportEmail));
   const openTerms = () => void s._showPolicyDialog('Terms of Service', _getTermsContent());
@@ -267,6 +273,8 @@ export function SignupPage() {
           onChangeText={(t) => s.set('_name', t)}
           placeholder="Enter your full name"
           autoComplete="name"
+          onSubmitEditing={() => phoneField.current?.focus()}
+          submitBehavior="submit"
           accessibilityLabel="Full Name"
         />
         <View style={accountStyles.gap} />
@@ -276,8 +284,10 @@ export function SignupPage() {
           value={s._phone}
           onChangeText={(t) => s.set('_phone', t)}
           placeholder="Enter your phone number"
-          keyboardType="phone-pad"
-          autoComplete="tel"
+          ref={phoneField}
+          {...phoneFieldProps}
+          onSubmitEditing={() => emailField.current?.focus()}
+          submitBehavior="submit"
           accessibilityLabel="Phone Number"
         />
         <View style={accountStyles.gap} />
@@ -287,9 +297,14 @@ export function SignupPage() {
           value={s._email}
           onChangeText={(t) => s.set('_email', t)}
           placeholder="you@example.com"
+          ref={emailField}
           keyboardType="email-address"
           autoCapitalize="none"
+          autoCorrect={false}
+          spellCheck={false}
           autoComplete="email"
+          onSubmitEditing={() => passwordField.current?.focus()}
+          submitBehavior="submit"
           accessibilityLabel="Email (optional)"
         />
         <View style={accountStyles.gap} />
@@ -301,6 +316,9 @@ export function SignupPage() {
           label="Password"
           shown={s._passwordShown}
           onToggle={() => s.toggleShown('_passwordShown')}
+          autoComplete="new-password"
+          ref={passwordField}
+          onSubmit={() => confirmField.current?.focus()}
         />
         <View style={accountStyles.gap} />
         <FieldLabel>Confirm Password</FieldLabel>
@@ -311,6 +329,12 @@ export function SignupPage() {
           label="Confirm Password"
           shown={s._confirmShown}
           onToggle={() => s.toggleShown('_confirmShown')}
+          autoComplete="new-password"
+          ref={confirmField}
+          // the last field sends the form, as its button would once the terms are agreed to
+          onSubmit={() => {
+            if (s._agreed) void s._onSubmit();
+          }}
         />
         <View style={styles.agreeRow}>
           <Checkbox.Android
@@ -335,12 +359,12 @@ export function SignupPage() {
         </View>
         <BusyButton label="Sign Up" busy={s._busy} disabled={!s._agreed} onPress={() => void s._onSubmit()} />
       </View>
-      <Text style={accountStyles.footer}>
-        {'Already have an account? '}
-        <Text style={styles.loginLink} accessibilityRole="link" onPress={() => s.openLogin()}>
-          Log In
-        </Text>
-      </Text>
+      <AccountFooter
+        question="Already have an account? "
+        link="Log In"
+        linkStyle={styles.loginLink}
+        onPress={() => s.openLogin()}
+      />
     </AccountScreen>
   );
 }

@@ -1,29 +1,71 @@
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
-import type { ReactNode } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { ReactNode, Ref } from 'react';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 import { TextInput } from 'react-native-paper';
+import type { TextInput as NativeTextInput } from 'react-native';
 
 import { accountGradient, colors, fontSizes, radii, shadows, spacing } from '../theme';
 import { AppIcon } from './app_icon';
 
 const logo = require('../../assets/logo.svg');
 
-/** The login and sign-up background: the splash gradient with one centred, scrollable column. */
-export function AccountScreen({ maxWidth, children }: { maxWidth: number; children: ReactNode }) {
+/** The splash, login and sign-up background: lavender top left to blush bottom right. */
+export function AccountGradient({ style, children }: { style: StyleProp<ViewStyle>; children: ReactNode }) {
   return (
     <LinearGradient
       colors={accountGradient.colors}
       start={accountGradient.start}
       end={accountGradient.end}
-      style={styles.page}
+      style={style}
     >
+      {children}
+    </LinearGradient>
+  );
+}
+
+/** The login and sign-up background: the splash gradient with one centred, scrollable column. */
+export function AccountScreen({ maxWidth, children }: { maxWidth: number; children: ReactNode }) {
+  return (
+    <AccountGradient style={styles.page}>
       <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
           <View style={[styles.column, { maxWidth }]}>{children}</View>
         </ScrollView>
       </KeyboardAvoidingView>
-    </LinearGradient>
+    </AccountGradient>
+  );
+}
+
+/** The line under an account form: a question and the link that answers it. */
+export function AccountFooter({
+  question,
+  link,
+  onPress,
+  linkStyle = accountStyles.link,
+}: {
+  question: string;
+  link: string;
+  onPress: () => void;
+  linkStyle?: StyleProp<TextStyle>;
+}) {
+  return (
+    <Text style={accountStyles.footer}>
+      {question}
+      <Text style={linkStyle} accessibilityRole="link" onPress={onPress}>
+        {link}
+      </Text>
+    </Text>
   );
 }
 
@@ -87,6 +129,16 @@ const styles = StyleSheet.create({
   label: { fontSize: fontSizes.body, fontWeight: '600', color: colors.textDark, marginBottom: spacing.xs },
 });
 
+/** What phone fields share: the telephone keyboard, no capitals, no spelling fixes. */
+export const phoneFieldProps = {
+  keyboardType: 'phone-pad',
+  autoComplete: 'tel',
+  textContentType: 'telephoneNumber',
+  autoCapitalize: 'none',
+  autoCorrect: false,
+  spellCheck: false,
+} as const;
+
 /** A password input with its show/hide eye button. */
 export function PasswordInput({
   value,
@@ -96,6 +148,8 @@ export function PasswordInput({
   shown,
   onToggle,
   onSubmit,
+  autoComplete,
+  ref,
 }: {
   value: string;
   onChange: (text: string) => void;
@@ -104,10 +158,17 @@ export function PasswordInput({
   shown: boolean;
   onToggle: () => void;
   onSubmit?: () => void;
+  /** Lets password managers tell a login from a new account. */
+  autoComplete: 'current-password' | 'new-password';
+  ref?: Ref<NativeTextInput>;
 }) {
   return (
     <TextInput
       {...inputColors}
+      ref={ref}
+      autoComplete={autoComplete}
+      textContentType={autoComplete === 'new-password' ? 'newPassword' : 'password'}
+      spellCheck={false}
       value={value}
       onChangeText={onChange}
       placeholder={placeholder}

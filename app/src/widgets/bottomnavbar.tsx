@@ -103,6 +103,7 @@ export function CustomBottomNav({
       edges={['bottom']}
       style={styles.area}
       testID="bottom-nav"
+      role="navigation"
       onLayout={(e) => setHeight(Math.round(e.nativeEvent.layout.height))}
     >
       <View style={styles.panel} accessibilityRole="tablist">

@@ -43,7 +43,9 @@ export function ConfirmDialog({ options, close }: { options: ConfirmOptions; clo
   const busy = s._busy;
   return (
     <Surface style={styles.dialog} elevation={3}>
-      <Text style={styles.title}>{options.title}</Text>
+      <Text style={styles.title} accessibilityRole="header" aria-level={2}>
+        {options.title}
+      </Text>
       <Text style={styles.text}>{options.message}</Text>
       <View style={styles.actions}>
         <Button onPress={() => s._answer(false)} textColor={colors.grey}>

@@ -22,7 +22,7 @@ export function PolicyDialog({
       testID="policy-dialog"
     >
       <View style={styles.header}>
-        <Text style={styles.title} accessibilityRole="header">
+        <Text style={styles.title} accessibilityRole="header" aria-level={2}>
           {title}
         </Text>
         <Pressable
