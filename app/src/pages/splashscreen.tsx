@@ -1,5 +1,4 @@
 import { Image } from 'expo-image';
-import { LinearGradient } from 'expo-linear-gradient';
 import { useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, Text, View } from 'react-native';
 
@@ -9,7 +8,8 @@ import { decodeJwtClaims, isTokenExpired } from '../lib/jwt';
 import { AuthToken } from '../services/api_services';
 import { ScreenState } from '../state/screen_state';
 import { useScreenState } from '../state/use_screen_state';
-import { accountGradient, colors, fontSizes, shadows, spacing } from '../theme';
+import { AccountGradient } from '../widgets/account_form';
+import { colors, fontSizes, shadows, spacing } from '../theme';
 
 const logo = require('../../assets/logo.svg');
 
@@ -83,12 +83,7 @@ export function SplashPage() {
   const [textHeight, setTextHeight] = useState(42);
   const translateY = Animated.multiply(s._textSlideAnimation, textHeight / 2);
   return (
-    <LinearGradient
-      colors={accountGradient.colors}
-      start={accountGradient.start}
-      end={accountGradient.end}
-      style={styles.page}
-    >
+    <AccountGradient style={styles.page}>
       <View style={styles.column}>
         <Animated.View
           accessible
@@ -118,7 +113,7 @@ export function SplashPage() {
           </Text>
         </Animated.View>
       </View>
-    </LinearGradient>
+    </AccountGradient>
   );
 }
 
