@@ -111,22 +111,20 @@ const unavailableLauncher = (error: unknown): UrlLauncher => ({
   open: () => Promise.reject(error),
 });
 
+/** One platform service, or when it cannot be made a stand-in that fails with the reason. */
+function register<T>(name: string, make: () => T, unavailable: (error: unknown) => T): T {
+  try {
+    return make();
+  } catch (e) {
+    debugLog(`Could not register the ${name}:`, e);
+    return unavailable(e);
+  }
+}
+
 /** Registers the platform services; one that fails is logged and left out. */
 export function registerPlatformServices(): AppServices {
-  let tokens: TokenStore;
-  try {
-    tokens = createPlatformTokenStore();
-  } catch (e) {
-    debugLog('Could not register the token store:', e);
-    tokens = unavailableStore(e);
-  }
-  let launcher: UrlLauncher;
-  try {
-    launcher = createPlatformUrlLauncher();
-  } catch (e) {
-    debugLog('Could not register the URL launcher:', e);
-    launcher = unavailableLauncher(e);
-  }
+  const tokens = register('token store', createPlatformTokenStore, unavailableStore);
+  const launcher = register('URL launcher', createPlatformUrlLauncher, unavailableLauncher);
   const http = createHttpClient(config.requestTimeoutMs);
   ApiServices.configure({ baseUrl: config.apiBaseUrl, tokens, http });
   const testCheckout = new TestCheckoutSheets();
