@@ -106,7 +106,13 @@ test.describe('axe-core finds nothing critical or serious', () => {
       await ready();
       found[name] = await blockingFindings(page);
     }
-    expect(found).toEqual(Object.fromEntries(screens.map(([, name]) => [name, []])));
+    await page.goto('/signup');
+    await page.getByText('Privacy Policy', { exact: true }).click();
+    await expect(page.getByTestId('policy-dialog')).toBeVisible();
+    found['policy dialog'] = await blockingFindings(page);
+    expect(found).toEqual(
+      Object.fromEntries([...screens.map(([, name]) => name), 'policy dialog'].map((n) => [n, []])),
+    );
   });
 
   test('on the screens of a shopper', async ({ page, request }) => {

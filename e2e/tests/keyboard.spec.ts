@@ -167,3 +167,24 @@ test('Tab walks through every product of the dashboard', async ({ page, request 
   }
   expect([...reached].length).toBe(products.data.length);
 });
+
+test('a policy dialog: named by its title, focus inside, its text reachable for scrolling, Escape closes', async ({
+  page,
+}) => {
+  await page.goto('/signup');
+  await page.getByText('Terms of Service', { exact: true }).click();
+  const dialog = page.getByRole('dialog', { name: 'Terms of Service' }).first();
+  await expect(dialog).toBeVisible();
+  expect(await page.evaluate(() => !!document.activeElement?.closest('[data-testid="policy-dialog"]'))).toBe(
+    true,
+  );
+  const body = page.getByRole('region', { name: 'Terms of Service' });
+  await expect(body).toHaveAttribute('tabindex', '0');
+  await body.focus();
+  await page.keyboard.press('PageDown');
+  await expect.poll(() => body.evaluate((e) => e.scrollTop > 0)).toBe(true);
+  await shot(page, 'focus-ring-policy-dialog');
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('policy-dialog')).toHaveCount(0);
+  await expect(page.getByText('Create Account', { exact: true })).toBeVisible();
+});

@@ -437,6 +437,9 @@ const Field = memo(function Field({
       value={value}
       onChangeText={onEdit ?? ctrl.setText}
       keyboardType={keyboardType}
+      // phone numbers, addresses and codes are not words: no capitals or spelling fixes forced on them
+      {...(keyboardType === 'phone-pad' && { autoComplete: 'tel', autoCapitalize: 'none' })}
+      {...(keyboardType !== 'default' && { autoCorrect: false, spellCheck: false })}
       multiline={multiline}
       numberOfLines={multiline ? 2 : undefined}
       style={[styles.input, multiline && styles.multiline]}

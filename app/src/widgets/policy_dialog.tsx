@@ -35,7 +35,15 @@ export function PolicyDialog({
           <AppIcon name="close" size={24} color={colors.grey} />
         </Pressable>
       </View>
-      <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent} testID="policy-body">
+      <ScrollView
+        style={styles.body}
+        contentContainerStyle={styles.bodyContent}
+        testID="policy-body"
+        // keyboards scroll the text once it has the focus
+        focusable
+        role="region"
+        aria-label={title}
+      >
         {children}
       </ScrollView>
       <View style={styles.footer}>
