@@ -139,6 +139,22 @@ test('a paid order in the history; the profile edits with review, asks support f
   // the field's own border marks the focus: the browser draws no second ring around the text
   await expect(editor.getByLabel('City', { exact: true })).toBeFocused();
   await expect(editor.getByLabel('City', { exact: true })).toHaveCSS('outline-style', 'none');
+  // the address grows from one line to three, then scrolls
+  const address = editor.getByLabel('Full Address', { exact: true });
+  const sizes: number[][] = [];
+  for (const text of ['', 'a', 'a\nb', 'a\nb\nc', 'a\nb\nc\nd\ne']) {
+    await address.fill(text);
+    sizes.push(await address.evaluate((e) => [e.clientHeight, e.scrollHeight]));
+  }
+  const [line, padding] = await address.evaluate((e) => {
+    const style = getComputedStyle(e);
+    return [parseFloat(style.lineHeight), parseFloat(style.paddingTop) + parseFloat(style.paddingBottom)];
+  });
+  const one = line + padding;
+  expect(sizes.map(([shown]) => shown)).toEqual([one, one, one + line, one + 2 * line, one + 2 * line]);
+  expect(sizes[4][1]).toBe(one + 4 * line);
+  await shot(page, 'edit-profile-address-scrolls-390x844');
+  await address.fill('');
   await page.waitForTimeout(400);
   await shot(page, 'edit-profile-focus-390x844');
   // let the focused field's label settle before the picture

@@ -1,5 +1,12 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo, useEffect, useRef, useSyncExternalStore, type ComponentProps } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+  type ComponentProps,
+} from 'react';
 import {
   Platform,
   Pressable,
@@ -20,8 +27,7 @@ import { DialogState } from '../state/dialog_state';
 import type { AppServices } from '../state/services';
 import { useDialogState } from '../state/use_screen_state';
 import { colors, fontSizes, radii, shadows, spacing } from '../theme';
-
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
+import { AppIcon, type IconName } from './app_icon';
 
 // ---- the edit dialog ----
 
@@ -94,6 +100,29 @@ export class _EditProfileDialogState extends DialogState {
   }
 }
 
+/**
+ * A browser's text area keeps the rows it was drawn with; on the web the multi-line field instead
+ * grows with its text from one line to MAX_LINES, then scrolls (phones do this themselves).
+ */
+function useGrowingTextArea(value: string, enabled: boolean) {
+  const box = useRef<View>(null);
+  const fit = useCallback(() => {
+    if (!enabled || Platform.OS !== 'web') return;
+    const area = (box.current as unknown as HTMLElement | null)?.querySelector('textarea');
+    if (!area) return;
+    const style = getComputedStyle(area);
+    const padding = parseFloat(style.paddingTop) + parseFloat(style.paddingBottom);
+    // the height of the text alone, so the field's paddings (they change with focus) stay its own
+    area.style.boxSizing = 'content-box';
+    area.style.height = '0px';
+    const text = area.scrollHeight - padding;
+    area.style.height = `${Math.min(text, parseFloat(style.lineHeight) * MAX_LINES)}px`;
+  }, [enabled]);
+  useLayoutEffect(fit, [fit, value]);
+  // measured again once laid out: the dialog may not have its width or fonts when it first draws
+  return { box, fit };
+}
+
 const Field = memo(function Field({
   ctrl,
   decoration,
@@ -111,8 +140,9 @@ const Field = memo(function Field({
 }) {
   const value = useSyncExternalStore(ctrl.subscribe, ctrl.getText, ctrl.getText);
   const failed = error !== null;
+  const { box, fit } = useGrowingTextArea(value, multiline);
   return (
-    <View>
+    <View ref={box} onLayout={multiline ? fit : undefined}>
       <TextInput
         mode="outlined"
         label={decoration.label}
@@ -130,7 +160,7 @@ const Field = memo(function Field({
         error={failed}
         left={
           <TextInput.Icon
-            icon={({ size }) => <MaterialIcons name={decoration.icon} size={size} color={colors.brand} />}
+            icon={({ size }) => <AppIcon name={decoration.icon} size={size} color={colors.brand} />}
             style={styles.fieldIcon}
             forceTextInputFocus
           />
@@ -186,7 +216,7 @@ export function EditProfileDialog({
           hitSlop={8}
           style={styles.closeControl}
         >
-          <MaterialIcons name="close" size={18} color={colors.textMuted} />
+          <AppIcon name="close" size={18} color={colors.textMuted} />
         </Pressable>
       </View>
       <Divider />
@@ -269,7 +299,7 @@ function InfoRowView({ row }: { row: InfoRow }) {
   return (
     <View style={styles.infoRow} testID="info-row">
       <View style={styles.infoIcon}>
-        <MaterialIcons name={row.icon} size={16} color={colors.brand} />
+        <AppIcon name={row.icon} size={16} color={colors.brand} />
       </View>
       <View style={styles.infoTexts}>
         <Text style={styles.infoLabel} testID="info-label">
@@ -298,7 +328,7 @@ export function ReviewProfileDialog({ values, close }: { values: ProfileValues; 
     >
       <View style={styles.review}>
         <View style={styles.reviewDisc}>
-          <MaterialIcons name="check-circle-outline" size={34} color={colors.reviewIcon} />
+          <AppIcon name="check-circle-outline" size={34} color={colors.reviewIcon} />
         </View>
         <Text style={styles.dialogTitle} role="heading" aria-level={2}>
           Confirm Changes
@@ -349,6 +379,7 @@ const INFO_ICON_SIZE = 32;
 const ROWS_MAX_HEIGHT = 300;
 /** The address field grows to three lines, then scrolls. */
 const ADDRESS_MAX_HEIGHT = 104;
+const MAX_LINES = 3;
 
 const styles = StyleSheet.create({
   dialog: {
