@@ -38,7 +38,7 @@ import {
   dashboardProducts,
   relatedListOf,
 } from '../src/lib/catalogue';
-import { firstPresent, isJsonMap, jsonText } from '../src/lib/json';
+import { copyOf, firstPresent, isJsonMap, jsonText } from '../src/lib/json';
 import { decodeJwtClaims, isTokenExpired } from '../src/lib/jwt';
 import { formatINR, roundHalfAway, textForm, toNumber } from '../src/lib/money';
 import { orderCard, orderItems, orderListOf } from '../src/lib/orders';
@@ -675,5 +675,81 @@ describe('values nested deeper than JSON can be written out', () => {
     ],
   ])('%s', (_name, read, expected) => {
     expect(read()).toEqual(expected);
+  });
+});
+
+describe('a "__proto__" entry of a reply stays an entry of the copy', () => {
+  // found by the frozen-reply property below: copies made by object spread took it as their prototype
+  const reply = (text: string) => JSON.parse(text) as unknown;
+  test.each([
+    [
+      'category',
+      () => dashboardCategories(categoryListOf(reply('[{"__proto__":{"name":"Injected"}}]')))[0].name,
+      '',
+    ],
+    [
+      'cart item',
+      () => cartItemsOf(reply('[{"__proto__":{"product":{"_id":"p9"},"qty":5}}]'))[0].qty,
+      undefined,
+    ],
+    ['checkout item', () => checkoutItemsOf(reply('{"data":[{"__proto__":{"qty":5}}]}'))[0].qty, undefined],
+    ['order', () => orderListOf(reply('[{"__proto__":{"status":"paid"}}]'))[0].status, undefined],
+    ['profile', () => userRecordOf(reply('{"__proto__":{"name":"Injected"}}'))?.name, undefined],
+    [
+      'checkout profile',
+      () => profileOf(reply('{"data":{"__proto__":{"city":"Injected"}}}')).city,
+      undefined,
+    ],
+    [
+      'own keys',
+      () => Object.keys(copyOf(reply('{"__proto__":{"a":1},"b":2}') as Record<string, unknown>)),
+      ['__proto__', 'b'],
+    ],
+  ])('%s', (_name, read, expected) => {
+    expect(read()).toEqual(expected);
+  });
+});
+
+describe('readers leave the reply as it came', () => {
+  function deepFreeze<T>(value: T): T {
+    if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+      Object.freeze(value);
+      for (const inner of Object.values(value)) deepFreeze(inner);
+    }
+    return value;
+  }
+
+  test('every reader runs on a frozen reply without writing into it', () => {
+    const readers: ((reply: unknown) => unknown)[] = [
+      (r) => dashboardProducts(dashboardCandidatesOf(r)),
+      (r) => dashboardCategories(categoryListOf(r)),
+      (r) =>
+        categoryProductCandidatesOf(r)
+          .filter(isJsonMap)
+          .map((m) => CategoryProductModel.fromJson(m)),
+      (r) => relatedListOf(r),
+      (r) => cartItemsOf(r).map((item) => [cartItemId(item), rowQuantity(item), cartSubtotal([item])]),
+      (r) => {
+        const items = checkoutItemsOf(r);
+        return [_cartTotal(items, 'save10'), _subtotal(items), prefillOf(profileOf(r))];
+      },
+      (r) => orderListOf(r).map((order) => orderCard(order, SITE)),
+      (r) => profilePrefill(userRecordOf(r)),
+      (r) => (isJsonMap(r) ? [paymentKeyOf(r), gatewayOrderOf(r)] : null),
+    ];
+    fc.assert(
+      fc.property(anyReply, (reply) => {
+        deepFreeze(reply);
+        for (const read of readers) {
+          try {
+            read(reply);
+          } catch (e) {
+            // the dashboard's own rule may refuse a record; writing into the reply is never allowed
+            assert.ok(e instanceof TypeError && / must be a text, got a /.test(e.message), String(e));
+          }
+        }
+      }),
+      runs(),
+    );
   });
 });

@@ -1,4 +1,4 @@
-import { firstPresent, isJsonMap, type JsonMap } from './json';
+import { copyOf, firstPresent, isJsonMap, type JsonMap } from './json';
 import { textForm } from './money';
 import { _effectivePrice, productIdText } from './product';
 
@@ -59,7 +59,7 @@ export function cartItemsOf(decoded: unknown): JsonMap[] {
     if (place !== undefined) list = decoded[place] as unknown[];
     else if (firstPresent(decoded, ['product']) !== undefined) list = [decoded];
   }
-  return list.filter(isJsonMap).map((item) => ({ ...item }));
+  return list.filter(isJsonMap).map(copyOf);
 }
 
 /** Every item but those of the product. */

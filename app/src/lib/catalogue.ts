@@ -1,4 +1,4 @@
-import { firstPresent, isJsonMap, type JsonMap } from './json';
+import { copyOf, firstPresent, isJsonMap, type JsonMap } from './json';
 import { textForm, toNumber } from './money';
 import { IMAGE_KEYS, isBestSeller, productIdText, SELLING_PRICE_KEYS } from './product';
 
@@ -147,7 +147,7 @@ export const relatedListOf = (decoded: unknown) => listIn(decoded, ['products', 
 
 const has = (map: JsonMap, key: string) => Object.prototype.hasOwnProperty.call(map, key);
 
-const maps = (list: unknown[]): JsonMap[] => list.filter(isJsonMap).map((m) => ({ ...m }));
+const maps = (list: unknown[]): JsonMap[] => list.filter(isJsonMap).map(copyOf);
 
 /** The dashboard's record rules, its "_id" fallback and its de-duplication (last data, first place). */
 export function dashboardProducts(candidates: unknown[]): DashboardProductModel[] {
@@ -161,7 +161,7 @@ export function dashboardProducts(candidates: unknown[]): DashboardProductModel[
       has(element, 'name') &&
       has(element, 'selling_price')
     ) {
-      records.push(DashboardProductModel.fromJson({ ...element }));
+      records.push(DashboardProductModel.fromJson(copyOf(element)));
     } else if (isJsonMap(element) && Array.isArray(element.items)) {
       for (const m of maps(element.items)) records.push(DashboardProductModel.fromJson(m));
     } else if (Array.isArray(element)) {
@@ -171,7 +171,7 @@ export function dashboardProducts(candidates: unknown[]): DashboardProductModel[
   if (records.length === 0 && candidates.length > 0) {
     for (const element of candidates) {
       if (isJsonMap(element) && has(element, '_id'))
-        records.push(DashboardProductModel.fromJson({ ...element }));
+        records.push(DashboardProductModel.fromJson(copyOf(element)));
     }
   }
   const byId = new Map<string, DashboardProductModel>();
@@ -186,7 +186,7 @@ export function dashboardProducts(candidates: unknown[]): DashboardProductModel[
 export function dashboardCategories(list: unknown[]): CategoryModel[] {
   const out: CategoryModel[] = [];
   for (const element of list) {
-    if (isJsonMap(element)) out.push(CategoryModel.fromJson({ ...element }));
+    if (isJsonMap(element)) out.push(CategoryModel.fromJson(copyOf(element)));
     else if (typeof element === 'string') out.push(new CategoryModel(element, element));
   }
   return out;

@@ -1,5 +1,5 @@
 import { parseIntegerText } from './cart';
-import { firstPresent, isJsonMap, type JsonMap } from './json';
+import { copyOf, firstPresent, isJsonMap, type JsonMap } from './json';
 import { textForm, toNumber } from './money';
 import {
   _effectivePriceForProduct as priceAfterDiscount,
@@ -113,13 +113,13 @@ export function checkoutItemsOf(decoded: unknown): JsonMap[] {
     if (Array.isArray(decoded.data)) list = decoded.data;
     else if (Array.isArray(decoded.items)) list = decoded.items;
   }
-  return list.filter(isJsonMap).map((item) => ({ ...item }));
+  return list.filter(isJsonMap).map(copyOf);
 }
 
 /** The profile of a GET "/user" reply: its "data" object, else the object itself, else empty. */
 export function profileOf(decoded: unknown): JsonMap {
   if (!isJsonMap(decoded)) return {};
-  return isJsonMap(decoded.data) ? { ...decoded.data } : { ...decoded };
+  return isJsonMap(decoded.data) ? copyOf(decoded.data) : copyOf(decoded);
 }
 
 /** The shipping fields in prefill order, with the profile key each comes from. */

@@ -5,6 +5,14 @@ export function isJsonMap(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/**
+ * A copy of a decoded map with the same own entries. A "__proto__" entry stays an entry: an object
+ * spread, as the native build compiles it (Object.assign), would make it the copy's prototype.
+ */
+export function copyOf(map: JsonMap): JsonMap {
+  return Object.fromEntries(Object.entries(map));
+}
+
 /** The value of the first key whose value is present and not null. */
 export function firstPresent(map: JsonMap | null | undefined, keys: readonly string[]): unknown {
   if (!map) return undefined;

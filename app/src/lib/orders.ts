@@ -1,5 +1,5 @@
 import { formatDayMonthYearTime, parseIsoDateTime } from './iso_date';
-import { firstPresent, isJsonMap, type JsonMap } from './json';
+import { copyOf, firstPresent, isJsonMap, type JsonMap } from './json';
 import { formatINR, textForm, toNumber } from './money';
 import { orderImageUrl } from './product';
 
@@ -16,7 +16,7 @@ export function orderListOf(decoded: unknown): JsonMap[] {
     const named = [decoded.data, decoded.orders, decoded.items].find(Array.isArray);
     list = named ?? Object.values(decoded).flatMap((value) => (Array.isArray(value) ? value : []));
   }
-  return list.filter(isJsonMap).map((order) => ({ ...order }));
+  return list.filter(isJsonMap).map(copyOf);
 }
 
 /** The item list of an order: "products" when it is a list (even an empty one), else "items". */
@@ -54,7 +54,7 @@ export interface OrderCardModel {
 
 export function orderCard(order: JsonMap, siteBaseUrl: string): OrderCardModel {
   const items = orderItems(order);
-  const first = isJsonMap(items[0]) ? { ...items[0] } : null;
+  const first = isJsonMap(items[0]) ? copyOf(items[0]) : null;
   const extra = items.length >= 2 ? items.length - 1 : 0;
   const name = firstPresent(first, ['name']);
   const title = (name === undefined ? 'Order' : textForm(name)) + (extra >= 1 ? ` +${extra} more` : '');

@@ -1,4 +1,4 @@
-import { isJsonMap, type JsonMap } from './json';
+import { copyOf, isJsonMap, type JsonMap } from './json';
 import { textForm } from './money';
 
 /** Text of a record value: "" for absent or null, else its text form (a number as its digits). */
@@ -9,7 +9,7 @@ export function _safeString(value: unknown): string {
 /** The user record of a reply: its "data" object, else the reply itself when it is an object, else null. */
 export function userRecordOf(decoded: unknown): JsonMap | null {
   if (!isJsonMap(decoded)) return null;
-  return isJsonMap(decoded.data) ? { ...decoded.data } : { ...decoded };
+  return isJsonMap(decoded.data) ? copyOf(decoded.data) : copyOf(decoded);
 }
 
 /** First character of the name in upper case; "U" for an empty name. */

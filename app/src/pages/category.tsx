@@ -2,7 +2,7 @@ import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { categoryLookupListOf, categoryProductCandidatesOf, CategoryProductModel } from '../lib/catalogue';
-import { isJsonMap } from '../lib/json';
+import { copyOf, isJsonMap } from '../lib/json';
 import { formatINR as formatAmount, textForm } from '../lib/money';
 import { buildImageUrl as buildAddress, productIdText } from '../lib/product';
 import { failureText } from '../services/api_services';
@@ -61,7 +61,7 @@ export class _CategoryPageState extends ScreenState {
       if (!this.isDisplayed()) return;
       const products = categoryProductCandidatesOf(response)
         .filter(isJsonMap)
-        .map((m) => CategoryProductModel.fromJson({ ...m }));
+        .map((m) => CategoryProductModel.fromJson(copyOf(m)));
       this.rebuild(() => {
         this._products = products;
       });

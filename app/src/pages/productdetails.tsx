@@ -5,7 +5,7 @@ import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-n
 import { ActivityIndicator, Appbar, Button } from 'react-native-paper';
 
 import { relatedListOf } from '../lib/catalogue';
-import { isJsonMap, type JsonMap } from '../lib/json';
+import { copyOf, isJsonMap, type JsonMap } from '../lib/json';
 import { formatINR as formatAmount } from '../lib/money';
 import {
   _effectivePriceFromProduct as priceOf,
@@ -40,10 +40,10 @@ function idFromArgs(args: unknown): string | null {
 /** The product map in a product-card reply: alone, under "data", or under "data"."data". */
 function productMapOf(decoded: unknown): JsonMap | null {
   let map: JsonMap | null = null;
-  if (isJsonMap(decoded)) map = isJsonMap(decoded.data) ? { ...decoded.data } : { ...decoded };
+  if (isJsonMap(decoded)) map = isJsonMap(decoded.data) ? copyOf(decoded.data) : copyOf(decoded);
   const noId = map === null || map._id === undefined || map._id === null;
   if (noId && isJsonMap(decoded) && isJsonMap(decoded.data) && isJsonMap(decoded.data.data)) {
-    map = { ...decoded.data.data };
+    map = copyOf(decoded.data.data);
   }
   return map;
 }
@@ -142,7 +142,7 @@ export class _ProductDetailPageState extends ScreenState {
     try {
       const list = relatedListOf(await this.ctx.api.get(endpoints.productsOfCategory(category)));
       if (!list.every(isJsonMap)) return [];
-      return list.map((entry) => ({ ...entry }));
+      return list.map(copyOf);
     } catch {
       return [];
     }
