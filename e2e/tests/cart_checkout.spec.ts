@@ -161,6 +161,14 @@ test('cart and checkout: quantities in the cart, the form prefilled, a discount 
   await expect(visible(page, 'price-subtotal')).toHaveText(`₹${Math.round(subtotal)}`);
   await expect(page.locator('#boot-splash')).toHaveCount(0);
   await shot(page, 'checkout-390x844');
+  await page
+    .getByRole('button', { name: 'Confirm Order' })
+    .filter({ visible: true })
+    .scrollIntoViewIfNeeded();
+  await expect(
+    page.getByText('By placing the order you agree to our Terms & Privacy Policy.').filter({ visible: true }),
+  ).toBeVisible();
+  await shot(page, 'checkout-end-390x844');
   await page.setViewportSize({ width: 1280, height: 800 });
   await expect(page.getByTestId('layout-wide').filter({ visible: true })).toBeVisible();
   await page.waitForTimeout(400);
