@@ -71,6 +71,25 @@ module.exports = defineConfig([
     },
   },
   {
+    // icons come from the app's icon component: on the web it draws outlines and downloads no font
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/widgets/app_icon.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@expo/vector-icons', '@expo/vector-icons/*', 'react-native-vector-icons*'],
+              message:
+                'Draw icons with AppIcon (widgets/app_icon); add a new name to scripts/icon_paths.mjs.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.mjs', 'scripts/**/*.mjs', 'eslint.config.js'],
     languageOptions: { globals: globals.node },
     rules: { 'import/no-unresolved': 'off' },

@@ -1,5 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Button, Divider } from 'react-native-paper';
 
@@ -20,10 +18,9 @@ import { useScreenState } from '../state/use_screen_state';
 import { colors, fontSizes, radii, shadows, spacing } from '../theme';
 import { CustomBottomNav, navTap } from '../widgets/bottomnavbar';
 import { LoadingView } from '../widgets/load_state';
+import { AppIcon, type IconName } from '../widgets/app_icon';
 
 export { buildInfoRow, EditProfileDialog, ReviewProfileDialog } from '../widgets/profile_dialogs';
-
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 const MAX_PAGE_WIDTH = 560;
 const AVATAR_LETTER_SIZE = 40;
@@ -185,9 +182,9 @@ function CardRow({
       accessibilityLabel={label}
       style={({ pressed }) => [styles.cardRow, pressed && styles.pressed]}
     >
-      <MaterialIcons name={icon} size={22} color={tint} />
+      <AppIcon name={icon} size={22} color={tint} />
       <Text style={[styles.cardRowText, danger && { color: colors.redAccent }]}>{label}</Text>
-      {danger ? null : <MaterialIcons name="chevron-right" size={22} color={colors.grey} />}
+      {danger ? null : <AppIcon name="chevron-right" size={22} color={colors.grey} />}
     </Pressable>
   );
 }

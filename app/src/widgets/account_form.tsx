@@ -8,12 +8,12 @@ import {
   StyleSheet,
   Text,
   View,
+  type TextInput as NativeTextInput,
   type StyleProp,
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
 import { TextInput } from 'react-native-paper';
-import type { TextInput as NativeTextInput } from 'react-native';
 
 import { accountGradient, colors, fontSizes, radii, shadows, spacing } from '../theme';
 import { AppIcon } from './app_icon';
