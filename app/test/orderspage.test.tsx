@@ -191,6 +191,16 @@ describe('order history: cards', () => {
     expect(cards()[0].picture).toBe(expected(site()));
   });
 
+  test('the status in its own weight, the discount part in the red accent, the date in grey', async () => {
+    await open({
+      body: [order('Soap', { status: 'paid', total: 10, discount: 5, createdAt: '2024-03-05' })],
+    });
+    const card = screen.getByTestId('order-card');
+    expect(within(card).getByText('paid').props.style).toMatchObject({ fontWeight: '600' });
+    expect(within(card).getByText(' (-₹5)').props.style).toMatchObject({ color: '#FF5252' });
+    expect(within(card).getByTestId('order-date').props.style).toMatchObject({ color: '#757575' });
+  });
+
   test('"View details" is enabled and does nothing', async () => {
     const { ctx } = await open({ body: [order('Soap', { status: 'paid', total: 1 })] });
     const button = screen.getByRole('button', { name: 'View details' });
