@@ -64,6 +64,8 @@ export const colors = {
   checkoutFieldOutline: '#E0E0E0',
   /** The faint brand square behind each review row's icon. */
   reviewRowIcon: 'rgba(240, 66, 153, 0.08)',
+  /** The test checkout's "Fail" button: a red dark enough for its white label. */
+  testCheckoutFail: '#C62828',
 } as const;
 
 /** Material theme from the pink swatch, its secondary colour the pink accent. */

@@ -1,3 +1,4 @@
+import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 
 import { apiGet, apiLogin, loginThroughUi, shot, uniquePhone } from '../support/shop';
@@ -42,6 +43,26 @@ async function addFromProductScreen(page: Page, product: Product) {
   await page.getByText('Add to Cart', { exact: true }).click();
   await page.getByText('Yes, add it', { exact: true }).click();
   await expect(page.getByText('Added to cart', { exact: true })).toBeVisible();
+}
+
+/** Critical and serious axe findings inside the test checkout; white on the brand pink is the shop's design. */
+async function sheetFindings(page: Page) {
+  const results = await new AxeBuilder({ page })
+    .include('[data-testid="test-checkout"]')
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
+    .analyze();
+  return results.violations
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .map((v) => ({
+      id: v.id,
+      targets: v.nodes
+        .filter((n) => {
+          const data = n.any[0]?.data as { fgColor?: string; bgColor?: string } | undefined;
+          return !(v.id === 'color-contrast' && data?.fgColor === '#ffffff' && data?.bgColor === '#f04299');
+        })
+        .map((n) => n.target.join(' ')),
+    }))
+    .filter((v) => v.targets.length > 0);
 }
 
 async function confirmOrder(page: Page) {
@@ -123,6 +144,7 @@ test('the shopper pays in the test checkout: a declined try, then a paid order a
   await expect(sheet.getByText('Kavya Rao', { exact: true })).toBeVisible();
   await expect(sheet.getByText(shopper.phone, { exact: true })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Placing Order…' }).filter({ visible: true })).toBeDisabled();
+  expect(await sheetFindings(page)).toEqual([]);
   await shot(page, 'test-checkout-390x844');
   await page.setViewportSize({ width: 1280, height: 800 });
   await page.waitForTimeout(400);

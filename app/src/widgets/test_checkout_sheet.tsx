@@ -28,7 +28,7 @@ function SheetButton({
   wide: boolean;
 }) {
   const filled = tone !== 'plain';
-  const fill = tone === 'main' ? colors.brand : colors.red;
+  const fill = tone === 'main' ? colors.brand : colors.testCheckoutFail;
   return (
     <Pressable
       onPress={onPress}
