@@ -115,7 +115,11 @@ export class OwnShopServer {
   }
 
   async stop(): Promise<void> {
-    await this.kill('SIGTERM');
+    const ended = this.kill('SIGTERM');
+    // a server that does not finish shutting down in 10 s is ended anyway
+    const late = setTimeout(() => this.child?.kill('SIGKILL'), 10_000);
+    await ended;
+    clearTimeout(late);
     this.log.end();
     rmSync(this.dataDir, { recursive: true, force: true });
   }
