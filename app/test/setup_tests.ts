@@ -1,4 +1,5 @@
 import { act } from '@testing-library/react-native';
+import { format } from 'node:util';
 import { Animated } from 'react-native';
 
 // Animations end at once in tests: their frames would otherwise land between act() calls.
@@ -6,11 +7,47 @@ const timing = Animated.timing;
 (Animated as { timing: typeof timing }).timing = (value, config) =>
   timing(value, { ...config, duration: 0, delay: 0 });
 
-// The component library's own short delays (a text field shows its placeholder 50 ms after it
-// appears) update React when a quick test has already finished: run them inside act().
+// The libraries' own short delays (a text field shows its placeholder 50 ms after it appears, a
+// list renders its next cells a moment later) update React after a quick test: run them in act().
 const realSetTimeout = global.setTimeout;
 global.setTimeout = ((handler: (...a: unknown[]) => void, ms?: number, ...rest: unknown[]) => {
-  const fromLibrary = typeof handler === 'function' && /react-native-paper/.test(new Error().stack ?? '');
+  const fromLibrary =
+    typeof handler === 'function' &&
+    /react-native-paper|@react-native[\\/]virtualized-lists/.test(new Error().stack ?? '');
   if (!fromLibrary) return realSetTimeout(handler, ms, ...rest);
   return realSetTimeout(() => act(() => handler(...rest)), ms);
 }) as typeof setTimeout;
+
+// A test that prints an error or a warning fails, unless it expects that output.
+const unexpected: string[] = [];
+const expected: { level: 'error' | 'warn'; pattern: RegExp }[] = [];
+
+for (const level of ['error', 'warn'] as const) {
+  jest.spyOn(console, level).mockImplementation((...args: unknown[]) => {
+    const text = format(...args);
+    const allowed = expected.findIndex((e) => e.level === level && e.pattern.test(text));
+    if (allowed >= 0) expected.splice(allowed, 1);
+    else unexpected.push(`console.${level}: ${text}${ownFrames(new Error().stack)}`);
+  });
+}
+
+/** The frames of our own code in a stack, to show where unexpected output came from. */
+function ownFrames(stack: string | undefined): string {
+  const own = (stack ?? '')
+    .split('\n')
+    .filter((l) => /^\s+at /.test(l) && !/node_modules|setup_tests/.test(l));
+  const timer = /processTimers|listOnTimeout/.test(stack ?? '') ? '\n    (from a timer)' : '';
+  return own.length > 0 ? `\n${own.slice(0, 6).join('\n')}` : timer;
+}
+
+/** Lets the current test print one matching error or warning. */
+export function expectConsole(level: 'error' | 'warn', pattern: RegExp): void {
+  expected.push({ level, pattern });
+}
+
+afterEach(() => {
+  expected.length = 0;
+  if (unexpected.length === 0) return;
+  const lines = unexpected.splice(0);
+  throw new Error(`Unexpected console output:\n${lines.join('\n')}`);
+});
