@@ -67,7 +67,7 @@ function NavItem({
 }
 
 /** While its screen is the one shown, floating message bars stay above the bar. */
-function useKeepBarsAbove(messages: MessageBar | undefined, height: number) {
+function useKeepBarsAbove(messages: MessageBar, height: number) {
   const navigation = useContext(NavigationContext);
   const [focused, setFocused] = useState(() => navigation?.isFocused() ?? true);
   useEffect(() => {
@@ -80,7 +80,7 @@ function useKeepBarsAbove(messages: MessageBar | undefined, height: number) {
     };
   }, [navigation]);
   useEffect(() => {
-    if (!messages || !focused || height === 0) return;
+    if (!focused || height === 0) return;
     messages.setBottomOffset(height);
     return () => messages.setBottomOffset(0);
   }, [messages, focused, height]);
@@ -94,7 +94,7 @@ export function CustomBottomNav({
 }: {
   currentIndex: number;
   onTap: (index: number) => void;
-  messages?: MessageBar;
+  messages: MessageBar;
 }) {
   const [height, setHeight] = useState(0);
   useKeepBarsAbove(messages, height);
