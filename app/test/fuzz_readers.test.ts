@@ -531,7 +531,7 @@ describe('checkout readers and totals', () => {
       fc.property(items, code, (list, c) => {
         const total = _cartTotal(list, c);
         assert.ok(total >= 0, `total ${total}`);
-        assert.ok(!(_cartDiscountINR(list, c) < 0));
+        assert.ok(!Number.isNaN(_cartDiscountINR(list, c)));
         for (const item of list) {
           const product = isJsonMap(item.product) ? item.product : {};
           assert.ok(_productDiscountINR(product, c) >= 0);
@@ -578,6 +578,12 @@ describe('checkout totals found wrong by the fuzzing', () => {
     ],
   ])('%s gives a total of 0', (_name, list, c, total) => {
     expect(_cartTotal(list, c)).toBe(total);
+  });
+
+  test('an infinite discount on an item without a quantity discounts 0, not NaN', () => {
+    expect(
+      _cartDiscountINR([{ product: { discount_code: 'SAVE10', discount_price: Infinity } }], 'SAVE10'),
+    ).toBe(0);
   });
 });
 

@@ -68,7 +68,8 @@ export function _cartDiscountINR(items: readonly JsonMap[], code: string): numbe
   if (normalCode(code) === '') return 0;
   let sum = 0;
   for (const item of items) sum += _productDiscountINR(checkoutProduct(item), code) * itemQuantity(item);
-  return sum;
+  // an infinite discount counted 0 times is no amount at all
+  return Number.isNaN(sum) ? 0 : sum;
 }
 
 /** Never below 0; an amount that is not a number at all (an infinite price times 0) counts 0 too. */
