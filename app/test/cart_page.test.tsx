@@ -402,6 +402,51 @@ describe('cart screen: changes reach the server in tap order', () => {
   });
 });
 
+describe('cart screen: the reload after a failure', () => {
+  test("waits for the other products' changes still on their way; failures close together share it", async () => {
+    const balm = { _id: 'p3', name: 'Lip Balm', selling_price: 80 };
+    let serverCart = [
+      { product: soap, qty: 1 },
+      { product: oil, qty: 1 },
+      { product: balm, qty: 1 },
+    ];
+    const ctx = await open({ body: serverCart });
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    server.setScript({
+      'GET /user/me/cart': () => ({ body: serverCart }),
+      'POST /user/me/cart': (req) => {
+        const body = JSON.parse(req.body) as { productId: string; qty: number };
+        if (body.productId === 'p1') return { status: 400, body: { message: 'Refused' } };
+        serverCart = serverCart.map((i) => (i.product._id === body.productId ? { ...i, qty: body.qty } : i));
+        return { body: { ok: true }, wait: held };
+      },
+      'PUT /user/products/deletefromcart': { status: 500, body: { message: 'Try later' } },
+    });
+    const told: { text?: string; background?: string }[] = [];
+    ctx.messages.subscribe(() => {
+      const shown = ctx.messages.current;
+      if (shown && !told.some((t) => t.text === shown.text)) told.push(shown);
+    });
+    fireEvent.press(screen.getByLabelText('Increase Hair Oil'));
+    fireEvent.press(screen.getByLabelText('Increase Rose Soap'));
+    fireEvent.press(screen.getByLabelText('Remove Lip Balm'));
+    expect(names()).toEqual(['Rose Soap', 'Hair Oil']);
+    await settle(() => server.requests.length === 4);
+    await pause(100);
+    // both failures told, in red; no reload while the other product's change is unanswered
+    expect(told.map((m) => m?.text).sort()).toEqual(['Exception: Refused', 'Exception: Try later']);
+    expect(told.map((m) => m?.background)).toEqual([RED, RED]);
+    expect(server.paths().filter((p) => p === 'GET /user/me/cart')).toHaveLength(1);
+    release();
+    await settle(() => server.requests.length === 5 && !screen.queryByLabelText('Loading'));
+    await pause(100);
+    expect(server.paths().filter((p) => p === 'GET /user/me/cart')).toHaveLength(2);
+    expect(names()).toEqual(['Rose Soap', 'Hair Oil', 'Lip Balm']);
+    expect(qtys()).toEqual(['1', '2', '1']);
+  });
+});
+
 describe('cart screen in the app', () => {
   test('back from the checkout shows the list as it was, without loading it again', async () => {
     server.setScript({

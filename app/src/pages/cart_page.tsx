@@ -98,8 +98,23 @@ export class _CartPageState extends ScreenState {
     } catch (e) {
       if (!this.isDisplayed()) return;
       this.ctx.messages.show({ text: failureText(e), background: colors.red });
-      await this._loadCart();
+      await this._reloadWhenSent();
     }
+  }
+
+  private _reload: Promise<void> | null = null;
+
+  /**
+   * Loads the cart again once the changes of other products still on their way have been answered,
+   * so the list shown holds them too; failures close together share one reload.
+   */
+  _reloadWhenSent(): Promise<void> {
+    this._reload ??= (async () => {
+      await this._sending.whenIdle();
+      this._reload = null;
+      if (this.isDisplayed()) await this._loadCart();
+    })();
+    return this._reload;
   }
 
   _onRowChange = (productId: string, qty: number) => void this._updateQty(productId, qty);
