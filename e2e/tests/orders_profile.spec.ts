@@ -223,6 +223,11 @@ test('the demo shopper\'s profile; "My Orders" is pushed, so back returns to it'
   await expect.poll(() => editor.evaluate((dialog) => dialog.contains(document.activeElement))).toBe(true);
   await page.keyboard.press('Tab');
   await expect(editor.getByRole('button', { name: 'Close' })).toBeFocused();
+  // Tab goes from field to field: the pictures beside them are no stops
+  await page.keyboard.press('Tab');
+  await expect(editor.getByLabel('Full Name', { exact: true })).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(editor.getByLabel('Phone Number', { exact: true })).toBeFocused();
   await page.keyboard.press('Escape');
   await expect(editor).toHaveCount(0);
   await expect(visible(page, 'profile-name')).toHaveText(demo.name);

@@ -163,6 +163,12 @@ const Field = memo(function Field({
             icon={({ size }) => <AppIcon name={decoration.icon} size={size} color={colors.brand} />}
             style={styles.fieldIcon}
             forceTextInputFocus
+            // a picture beside the field's own label: no stop for Tab, nothing for a screen reader
+            focusable={false}
+            tabIndex={-1}
+            aria-hidden
+            accessibilityElementsHidden
+            importantForAccessibility="no-hide-descendants"
           />
         }
       />
