@@ -72,6 +72,8 @@ export async function buildApp(deps: AppDeps): Promise<ShopApp> {
     loggerInstance: logger,
     trustProxy: trustProxyOption(settings.trustProxy),
     bodyLimit: 256 * 1024,
+    // the app joins the site and a picture path that starts with "/" with one more "/"
+    routerOptions: { ignoreDuplicateSlashes: true },
     requestTimeout: settings.requestTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,
     // a connection idle this long is closed, whatever state its request is in

@@ -63,6 +63,15 @@ describeEachDb('catalogue and serving', (t) => {
     }
   });
 
+  test('a picture path joined to the site with a second "/" still finds the picture', async () => {
+    // the checkout thumbnail appends the stored path ("/uploads/…") after "/"
+    const res = await t.app.inject({ method: 'GET', url: '//uploads/p-basmati-rice.png' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('image/png');
+    const api = await t.call('GET', `${API}//user/categories`);
+    expect(api.status).toBe(200);
+  });
+
   test('one category lists only its products; an unknown category answers 404', async () => {
     const res = await t.call('GET', `${API}/user/products/category/c-sweets`);
     expect(res.status).toBe(200);
