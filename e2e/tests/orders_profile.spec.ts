@@ -127,6 +127,14 @@ test('a paid order in the history; the profile edits with review, asks support f
   await chat.close();
   await expect(page.getByText('Could not open WhatsApp or web fallback.')).toHaveCount(0);
 
+  // "Help & Support" opens the support short link as it is, in a new tab
+  const support = context.waitForEvent('page');
+  await page.getByRole('button', { name: 'Help & Support' }).click();
+  const supportChat = await support;
+  await supportChat.waitForLoadState();
+  expect(chats).toEqual([`https://wa.me/919876500000?text=${message}`, 'https://wa.me/919876500000']);
+  await supportChat.close();
+
   // the editor opens from the keyboard
   await page.getByRole('button', { name: 'Update Profile' }).focus();
   await page.keyboard.press('Enter');
