@@ -13,7 +13,7 @@ import { killed, startServer, stopped } from './process_helpers.ts';
 
 const run = promisify(execFile);
 
-/** Process ids whose parent is `pid` (the cluster's workers). */
+/** The cluster workers whose parent is `pid` (other child processes, such as tsx's helpers, left out). */
 function childrenOf(pid: number): number[] {
   return readdirSync('/proc')
     .filter((d) => /^\d+$/.test(d))
@@ -21,7 +21,11 @@ function childrenOf(pid: number): number[] {
       try {
         // the parent id is the second field after the parenthesised command name
         const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
-        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid;
+        if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) !== pid) return false;
+        // node:cluster hands each worker its id in the environment
+        return readFileSync(`/proc/${d}/environ`, 'utf8')
+          .split('\0')
+          .some((e) => e.startsWith('NODE_UNIQUE_ID='));
       } catch {
         return false;
       }
