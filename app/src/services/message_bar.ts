@@ -76,3 +76,65 @@ export class MessageBar {
     this.changes.emit();
   }
 }
+
+/**
+ * One screen's view of the app's message bar. A message the screen showed goes when the screen goes,
+ * since what it reported belonged to that screen, unless the screen moved on right after showing it
+ * ("Welcome back!" on the way to the dashboard): such a message goes along to the next screen.
+ */
+export class ScreenMessageBar extends MessageBar {
+  private readonly own = new Set<number>();
+  private readonly carried = new Set<number>();
+  /** The message shown in the task now running, if any. */
+  private fresh: number | null = null;
+
+  constructor(private readonly bar: MessageBar) {
+    super();
+    this.subscribe = bar.subscribe;
+  }
+
+  override get current() {
+    return this.bar.current;
+  }
+
+  override get bottomOffset(): number {
+    return this.bar.bottomOffset;
+  }
+
+  override setBottomOffset(px: number): void {
+    this.bar.setBottomOffset(px);
+  }
+
+  override show(options: MessageOptions): number {
+    const id = this.bar.show(options);
+    this.own.add(id);
+    this.fresh = id;
+    setTimeout(() => {
+      if (this.fresh === id) this.fresh = null;
+    }, 0);
+    return id;
+  }
+
+  override removeCurrent(): void {
+    this.bar.removeCurrent();
+  }
+
+  override clear(): void {
+    this.bar.clear();
+  }
+
+  override dismiss(id: number): void {
+    this.bar.dismiss(id);
+  }
+
+  /** The screen navigates: the message it has just shown goes with the shopper. */
+  movingOn(): void {
+    if (this.fresh !== null) this.carried.add(this.fresh);
+  }
+
+  /** The screen has gone: its own message goes too, unless it was carried along. */
+  release(): void {
+    const shown = this.bar.current;
+    if (shown && this.own.has(shown.id) && !this.carried.has(shown.id)) this.bar.dismiss(shown.id);
+  }
+}

@@ -1,5 +1,6 @@
 import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 
+import { ScreenMessageBar } from '../services/message_bar';
 import type { DialogState } from './dialog_state';
 import type { ScreenState } from './screen_state';
 import type { AppServices, Navigator, ScreenContext } from './services';
@@ -24,8 +25,26 @@ export function useScreenState<S extends ScreenState>(create: (ctx: ScreenContex
   const app = useContext(AppServicesContext);
   const screen = useContext(ScreenRouteContext);
   if (!app || !screen) throw new Error('useScreenState needs the app and route providers');
-  const [state] = useState(() => create({ ...app, nav: screen.nav, route: screen.route }));
+  const [messages] = useState(() => new ScreenMessageBar(app.messages));
+  const [state] = useState(() => {
+    const nav: Navigator = {
+      push: (...args) => {
+        messages.movingOn();
+        screen.nav.push(...args);
+      },
+      replace: (...args) => {
+        messages.movingOn();
+        screen.nav.replace(...args);
+      },
+      pop: () => {
+        messages.movingOn();
+        screen.nav.pop();
+      },
+    };
+    return create({ ...app, messages, nav, route: screen.route });
+  });
   useOpenState(state);
+  useEffect(() => () => messages.release(), [messages]);
   useEffect(() => {
     state.updateRoute(screen.route);
   }, [state, screen.route]);
