@@ -75,6 +75,20 @@ async function shopperWithCart(request: APIRequestContext) {
 }
 
 test.describe('axe-core finds nothing critical or serious', () => {
+  test('on the screens without an account, at 1280 wide', async ({ browser }) => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    const found: Record<string, Finding[]> = {};
+    for (const address of ['/login', '/signup', '/forgotPassword', '/dashboard']) {
+      await page.goto(address);
+      await expect(page.getByRole('button').filter({ visible: true }).first()).toBeVisible();
+      if (address === '/dashboard') await expect(page.getByTestId('product-card').first()).toBeVisible();
+      found[address] = await blockingFindings(page);
+    }
+    await context.close();
+    expect(found).toEqual({ '/login': [], '/signup': [], '/forgotPassword': [], '/dashboard': [] });
+  });
+
   test('on the screens without an account', async ({ page }) => {
     const screens: [string, string, () => Promise<void>][] = [
       [
