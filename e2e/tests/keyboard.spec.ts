@@ -188,3 +188,30 @@ test('a policy dialog: named by its title, focus inside, its text reachable for 
   await expect(page.getByTestId('policy-dialog')).toHaveCount(0);
   await expect(page.getByText('Create Account', { exact: true })).toBeVisible();
 });
+
+test('phone fields of the checkout and the profile editor: telephone keyboard, no capitals, no spelling fixes', async ({
+  page,
+  request,
+}) => {
+  const token = await apiLogin(request);
+  const products = (await apiGet(request, token, '/user/products')).body as { data: { _id: string }[] };
+  const added = await request.post('/api/v1/user/me/cart', {
+    data: { productId: products.data[0]._id, qty: 1 },
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  expect(added.status()).toBeLessThan(300);
+  await loginThroughUi(page);
+  const phoneField = async (label: string) =>
+    page
+      .getByLabel(label, { exact: true })
+      .filter({ visible: true })
+      .evaluate((e: HTMLInputElement) => [e.type, e.autocapitalize, e.spellcheck, e.autocomplete]);
+  await page.goto('/cart');
+  await page.getByText('Proceed to Checkout').click();
+  await expect(page.getByText('Confirm Order')).toBeVisible();
+  expect(await phoneField('Phone')).toEqual(['tel', 'none', false, 'tel']);
+  await page.goto('/profile');
+  await page.getByText('Update Profile').click();
+  await expect(page.getByTestId('edit-profile-dialog')).toBeVisible();
+  expect(await phoneField('Phone Number')).toEqual(['tel', 'none', false, 'tel']);
+});

@@ -151,6 +151,8 @@ const Field = memo(function Field({
         onChangeText={ctrl.setText}
         keyboardType={keyboardType}
         autoComplete={autoComplete}
+        // phone numbers, e-mail addresses and codes are not words: no capitals or spelling fixes
+        {...(keyboardType !== 'default' && { autoCapitalize: 'none', autoCorrect: false, spellCheck: false })}
         multiline={multiline}
         style={[styles.input, multiline && styles.multiline]}
         outlineStyle={styles.outline}
