@@ -79,6 +79,19 @@ describe('local cart edits', () => {
   test('a product not in the list is appended as a bare item', () => {
     expect(withQuantity(items, 'z', 1)).toEqual([...items, { product: { _id: 'z' }, qty: 1 }]);
   });
+  test('a "__proto__" entry of the reply stays an entry of the changed item', () => {
+    const [item] = JSON.parse('[{"__proto__":{"name":"Injected"},"product":{"_id":"a"},"qty":1}]') as Record<
+      string,
+      unknown
+    >[];
+    const [changed] = withQuantity([item], 'a', 3);
+    expect(Object.keys(changed)).toEqual(['__proto__', 'product', 'qty']);
+    expect([changed.qty, changed.name, Object.getPrototypeOf(changed)]).toEqual([
+      3,
+      undefined,
+      Object.prototype,
+    ]);
+  });
   test('removal drops every item of the product, matched by "id" too', () => {
     expect(withoutProduct(items, 'a')).toEqual([items[1]]);
     expect(withoutProduct(items, 'b')).toEqual([items[0], items[2]]);

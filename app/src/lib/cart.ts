@@ -72,6 +72,9 @@ export function withQuantity(items: readonly JsonMap[], productId: string, qty: 
   const at = items.findIndex((item) => cartItemId(item) === productId);
   if (at < 0) return [...items, { product: { _id: productId }, qty }];
   const next = [...items];
-  next[at] = { ...items[at], qty };
+  // copied entry by entry: a "__proto__" entry of the reply stays an entry
+  const changed = copyOf(items[at]);
+  changed.qty = qty;
+  next[at] = changed;
   return next;
 }
