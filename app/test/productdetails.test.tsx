@@ -247,6 +247,8 @@ describe('product screen', () => {
     script({ body: { ...soap, category: null, image: '/missing.png' } });
     await open('p1');
     const picture = screen.getByTestId('main-picture');
+    // the picture is named by the product it shows
+    expect(picture.props.accessibilityLabel).toBe(soap.name);
     expect(screen.queryByLabelText('Product picture placeholder')).toBeNull();
     await act(async () => picture.props.onError({ nativeEvent: { error: 'not found' } }));
     expect(screen.getByLabelText('Product picture placeholder')).toBeTruthy();

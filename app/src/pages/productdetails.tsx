@@ -193,7 +193,8 @@ export class _ProductDetailPageState extends ScreenState {
   _openRelated = (entry: JsonMap) => this.replace('/product', productIdOrNone(entry));
 }
 
-function MainPicture({ url }: { url: string }) {
+/** The product's picture, named by the product for screen readers. */
+function MainPicture({ url, name }: { url: string; name: string }) {
   const [failed, setFailed] = useState(false);
   const showPlaceholder = url === '' || failed;
   return (
@@ -203,7 +204,7 @@ function MainPicture({ url }: { url: string }) {
       contentFit="cover"
       cachePolicy="memory-disk"
       onError={() => setFailed(true)}
-      accessibilityLabel={showPlaceholder ? 'Product picture placeholder' : 'Product picture'}
+      accessibilityLabel={showPlaceholder ? 'Product picture placeholder' : name || 'Product picture'}
       testID="main-picture"
     />
   );
@@ -220,7 +221,7 @@ function ProductView({ s, product }: { s: _ProductDetailPageState; product: Json
   const description = textOrEmpty(product, 'description');
   return (
     <ScrollView contentContainerStyle={styles.content}>
-      <MainPicture url={s.pictureOf(product).url} />
+      <MainPicture url={s.pictureOf(product).url} name={name} />
       <View style={styles.nameRow}>
         <Text style={styles.name}>{name}</Text>
         {isVerified(product) && (
