@@ -36,9 +36,9 @@ const gatewayOrder = { id: 'order_Q1', amount: 80050, currency: 'INR' };
 const PATCH_BODY =
   '{"name":null,"phone":"9876543210","email":null,"address":"12 MG Road","pincode":"560001","city":"Bengaluru"}';
 const ORDER_BODY = '{"discount_code":"SAVE10","client_subtotal":800.5}';
-const optionsJson = (amount: number, currency = 'INR', key = 'rzp_test_key') =>
+const optionsJson = (amount: number, currency = 'INR', key = 'rzp_test_key', orderId = 'order_Q1') =>
   `{"key":"${key}","amount":${amount},"currency":"${currency}","name":"Zazaveduv","description":"Order payment",` +
-  '"order_id":"order_Q1","prefill":{"name":"","contact":"9876543210","email":""},' +
+  `"order_id":"${orderId}","prefill":{"name":"","contact":"9876543210","email":""},` +
   '"notes":{"discount_code":"SAVE10"},"theme":{"color":"#f04299"}}';
 
 function script(routes: Record<string, Reply> = {}) {
@@ -132,6 +132,49 @@ describe('starting the payment', () => {
       { opens: optionsJson(80050) },
     ],
     [
+      'top-level keyId and razorpayOrder',
+      { body: { keyId: 'rzp_test_key', razorpayOrder: gatewayOrder } },
+      { opens: optionsJson(80050) },
+    ],
+    [
+      'a null key_id and order fall through to key and razorpayOrder',
+      { body: { key_id: null, key: 'rzp_test_key', order: null, razorpayOrder: gatewayOrder } },
+      { opens: optionsJson(80050) },
+    ],
+    [
+      'top-level spellings win over "data", in their order',
+      {
+        body: {
+          key: 'rzp_test_key',
+          keyId: 'rzp_second',
+          order: gatewayOrder,
+          razorpay_order: { ...gatewayOrder, id: 'order_first' },
+          data: { key_id: 'rzp_data', razorpay_order: { ...gatewayOrder, id: 'order_data' } },
+        },
+      },
+      { opens: optionsJson(80050, 'INR', 'rzp_second', 'order_first') },
+    ],
+    [
+      '"data" with a null key_id and razorpay_order uses key and order',
+      { body: { data: { key_id: null, key: 'rzp_test_key', razorpay_order: null, order: gatewayOrder } } },
+      { opens: optionsJson(80050) },
+    ],
+    [
+      'a number key and id go in their text form',
+      { body: { key: 7001, order: { ...gatewayOrder, id: 42 } } },
+      { opens: optionsJson(80050, 'INR', '7001', '42') },
+    ],
+    [
+      'an order that is not an object',
+      { body: { key: 'rzp_test_key', order: 'order_Q1' } },
+      { message: `${START_FAILED}Payment init failed: missing key/order from server.` },
+    ],
+    [
+      'no key at all',
+      { body: { order: gatewayOrder, data: { order: gatewayOrder } } },
+      { message: `${START_FAILED}Payment init failed: missing key/order from server.` },
+    ],
+    [
       'the key only under "data"."keyId"',
       { body: { data: { keyId: 'rzp_test_key' }, order: gatewayOrder } },
       { message: `${START_FAILED}Payment init failed: missing key/order from server.` },
@@ -167,6 +210,26 @@ describe('starting the payment', () => {
       { message: `${START_FAILED}Invalid order amount from server.` },
     ],
     [
+      'amount " 49900 " as text with blanks',
+      { body: { key: 'rzp_test_key', order: { ...gatewayOrder, amount: ' 49900 ' } } },
+      { opens: optionsJson(49900) },
+    ],
+    [
+      'amount -499.99 cut toward zero is still invalid',
+      { body: { key: 'rzp_test_key', order: { ...gatewayOrder, amount: -499.99 } } },
+      { message: `${START_FAILED}Invalid order amount from server.` },
+    ],
+    [
+      'amount 0.5 cut to 0',
+      { body: { key: 'rzp_test_key', order: { ...gatewayOrder, amount: 0.5 } } },
+      { message: `${START_FAILED}Invalid order amount from server.` },
+    ],
+    [
+      'amount as a list',
+      { body: { key: 'rzp_test_key', order: { ...gatewayOrder, amount: [49900] } } },
+      { message: `${START_FAILED}Invalid order amount from server.` },
+    ],
+    [
       'amount 0',
       { body: { key: 'rzp_test_key', order: { ...gatewayOrder, amount: 0 } } },
       { message: `${START_FAILED}Invalid order amount from server.` },
@@ -174,6 +237,11 @@ describe('starting the payment', () => {
     [
       'no currency gives INR',
       { body: { key: 'rzp_test_key', order: { id: 'order_Q1', amount: 80050 } } },
+      { opens: optionsJson(80050) },
+    ],
+    [
+      'a null currency gives INR',
+      { body: { key: 'rzp_test_key', order: { ...gatewayOrder, currency: null } } },
       { opens: optionsJson(80050) },
     ],
     [
@@ -268,6 +336,30 @@ describe('starting the payment', () => {
     await expectButton({ label: 'Confirm Order', disabled: false });
   });
 
+  test.each<[string, string, string[]]>([
+    ['the profile update', 'PATCH /user', ['PATCH /user']],
+    ['the order request', 'POST /user/products/order', ['PATCH /user', 'POST /user/products/order']],
+  ])('a screen closed during %s opens no gateway and shows nothing', async (_, held, paths) => {
+    let release = () => {};
+    const wait = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const orderReply: Reply = { body: { key: 'rzp_test_key', order: gatewayOrder } };
+    script({
+      'PATCH /user': { body: {}, ...(held === 'PATCH /user' && { wait }) },
+      'POST /user/products/order': { ...orderReply, ...(held === 'POST /user/products/order' && { wait }) },
+    });
+    const { ctx, gateway, view } = await openCheckout();
+    fireEvent.press(screen.getByRole('button', { name: 'Confirm Order' }));
+    await until(() => server.paths().includes(held));
+    view.unmount();
+    release();
+    await pause();
+    expect(server.paths().slice(2)).toEqual(paths);
+    expect(gateway.client.opened).toEqual([]);
+    expect(message(ctx)).toBeNull();
+  });
+
   test('blank name, e-mail and city go as null in the profile and as empty texts to the gateway', async () => {
     script({
       'GET /user': { body: { ...profile, name: ' ', email: '', city: '' } },
@@ -327,14 +419,61 @@ describe('gateway outcomes', () => {
       'Payment succeeded but saving order failed: Exception: Payment could not be verified',
     ],
   ])('success with %s', async (_, putReply, expected) => {
-    const { ctx, gateway } = await placing({ 'PUT /user/products/order': putReply });
+    let release = () => {};
+    const wait = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const { ctx, gateway } = await placing({ 'PUT /user/products/order': { ...putReply, wait } });
     act(() =>
       gateway.client.fire(PAYMENT_SUCCESS, { paymentId: 'pay_7', orderId: 'order_Q1', signature: null }),
     );
+    await until(() => sent('PUT /user/products/order').length > 0);
+    // the button stays off until the confirmation has finished
+    await expectButton({ label: 'Placing Order…', disabled: true });
+    expect(ctx.nav.calls).toEqual([]);
+    release();
     await until(() => ctx.nav.calls.length > 0);
     expect(sent('PUT /user/products/order').map((r) => r.body)).toEqual([PUT_BODY]);
     expect(message(ctx)).toBe(expected);
     expect(ctx.nav.calls).toEqual([['replace', '/orders']]);
+    await expectButton({ label: 'Confirm Order', disabled: false });
+  });
+
+  test('a screen closed while the confirmation is on its way shows nothing and stays put', async () => {
+    let release = () => {};
+    const wait = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const { ctx, gateway, view } = await placing({
+      'PUT /user/products/order': { body: { message: 'Order placed' }, wait },
+    });
+    act(() =>
+      gateway.client.fire(PAYMENT_SUCCESS, { paymentId: 'pay_7', orderId: 'order_Q1', signature: 'sig' }),
+    );
+    await until(() => sent('PUT /user/products/order').length > 0);
+    view.unmount();
+    release();
+    await pause();
+    expect(message(ctx)).toBeNull();
+    expect(ctx.nav.calls).toEqual([]);
+  });
+
+  test('a success with none of the three ids sends them as null', async () => {
+    const { ctx, gateway } = await placing();
+    act(() => gateway.client.fire(PAYMENT_SUCCESS, { paymentId: null, orderId: null, signature: null }));
+    await until(() => ctx.nav.calls.length > 0);
+    expect(JSON.parse(sent('PUT /user/products/order')[0].body)).toEqual({
+      name: '',
+      phone: '9876543210',
+      email: '',
+      address: '12 MG Road',
+      pincode: '560001',
+      city: 'Bengaluru',
+      discount_code: 'SAVE10',
+      razorpay_order_id: null,
+      razorpay_payment_id: null,
+      razorpay_signature: null,
+    });
   });
 
   test.each<[string, string | null, string]>([
