@@ -215,3 +215,17 @@ test('phone fields of the checkout and the profile editor: telephone keyboard, n
   await expect(page.getByTestId('edit-profile-dialog')).toBeVisible();
   expect(await phoneField('Phone Number')).toEqual(['tel', 'none', false, 'tel']);
 });
+
+test('the profile editor: Enter walks its fields in order, down to the address', async ({ page }) => {
+  await loginThroughUi(page);
+  await page.goto('/profile');
+  await page.getByText('Update Profile').click();
+  await expect(page.getByTestId('edit-profile-dialog')).toBeVisible();
+  const field = (name: string) => page.getByLabel(name, { exact: true }).filter({ visible: true });
+  await field('Full Name').focus();
+  for (const name of ['Phone Number', 'Email Address', 'City', 'Pincode', 'Full Address']) {
+    await page.keyboard.press('Enter');
+    await expect(field(name)).toBeFocused();
+  }
+  await shot(page, 'focus-ring-edit-profile-dialog');
+});

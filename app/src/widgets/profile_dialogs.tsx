@@ -6,6 +6,8 @@ import {
   useRef,
   useSyncExternalStore,
   type ComponentProps,
+  type Ref,
+  type RefObject,
 } from 'react';
 import {
   Platform,
@@ -16,6 +18,7 @@ import {
   useWindowDimensions,
   View,
   type KeyboardTypeOptions,
+  type TextInput as NativeTextInput,
 } from 'react-native';
 import { Button, Divider, HelperText, TextInput } from 'react-native-paper';
 
@@ -130,6 +133,8 @@ const Field = memo(function Field({
   multiline = false,
   error = null,
   autoComplete,
+  inputRef,
+  next,
 }: {
   ctrl: TextController;
   decoration: InputDecoration;
@@ -137,6 +142,9 @@ const Field = memo(function Field({
   multiline?: boolean;
   error?: string | null;
   autoComplete?: ComponentProps<typeof TextInput>['autoComplete'];
+  inputRef?: Ref<NativeTextInput>;
+  /** The field Enter moves to. */
+  next?: RefObject<NativeTextInput | null>;
 }) {
   const value = useSyncExternalStore(ctrl.subscribe, ctrl.getText, ctrl.getText);
   const failed = error !== null;
@@ -149,8 +157,10 @@ const Field = memo(function Field({
         accessibilityLabel={decoration.label}
         value={value}
         onChangeText={ctrl.setText}
+        ref={inputRef}
         keyboardType={keyboardType}
         autoComplete={autoComplete}
+        {...(next && { onSubmitEditing: () => next.current?.focus(), submitBehavior: 'submit' as const })}
         // phone numbers, e-mail addresses and codes are not words: no capitals or spelling fixes
         {...(keyboardType !== 'default' && { autoCapitalize: 'none', autoCorrect: false, spellCheck: false })}
         multiline={multiline}
@@ -201,6 +211,11 @@ export function EditProfileDialog({
 }) {
   const s = useDialogState((app) => new _EditProfileDialogState(app, initialProfile, close));
   const { height } = useWindowDimensions();
+  const phoneField = useRef<NativeTextInput>(null);
+  const emailField = useRef<NativeTextInput>(null);
+  const cityField = useRef<NativeTextInput>(null);
+  const pincodeField = useRef<NativeTextInput>(null);
+  const addressField = useRef<NativeTextInput>(null);
   const focusRef = useFocusOnOpen();
   return (
     <View
@@ -238,22 +253,32 @@ export function EditProfileDialog({
           decoration={s._inputDecoration('Full Name', 'person-outline')}
           error={s._nameError}
           autoComplete="name"
+          next={phoneField}
         />
         <Field
           ctrl={s._phoneC}
           decoration={s._inputDecoration('Phone Number', 'phone')}
           keyboardType="phone-pad"
           autoComplete="tel"
+          inputRef={phoneField}
+          next={emailField}
         />
         <Field
           ctrl={s._emailC}
           decoration={s._inputDecoration('Email Address', 'mail-outline')}
           keyboardType="email-address"
           autoComplete="email"
+          inputRef={emailField}
+          next={cityField}
         />
         <View style={styles.pair}>
           <View style={styles.half}>
-            <Field ctrl={s._cityC} decoration={s._inputDecoration('City', 'location-city')} />
+            <Field
+              ctrl={s._cityC}
+              decoration={s._inputDecoration('City', 'location-city')}
+              inputRef={cityField}
+              next={pincodeField}
+            />
           </View>
           <View style={styles.half}>
             <Field
@@ -261,10 +286,17 @@ export function EditProfileDialog({
               decoration={s._inputDecoration('Pincode', 'location-on')}
               keyboardType="number-pad"
               autoComplete="postal-code"
+              inputRef={pincodeField}
+              next={addressField}
             />
           </View>
         </View>
-        <Field ctrl={s._addressC} decoration={s._inputDecoration('Full Address', 'home')} multiline />
+        <Field
+          ctrl={s._addressC}
+          decoration={s._inputDecoration('Full Address', 'home')}
+          multiline
+          inputRef={addressField}
+        />
       </ScrollView>
       <Divider />
       <View style={styles.footer}>
