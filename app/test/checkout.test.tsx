@@ -312,6 +312,45 @@ describe('checkout screen', () => {
     expect(screen.getByText('By placing the order you agree to our Terms & Privacy Policy.')).toBeTruthy();
   });
 
+  test('every price label is grey; the total stands out by size and weight', async () => {
+    await open({ body: [{ product: oil, qty: 1 }] });
+    const labels = ['Subtotal', 'Discount', 'Shipping', 'Taxes', 'Total'].map((label) => {
+      const { color, fontWeight, fontSize } = StyleSheet.flatten(screen.getByText(label).props.style);
+      return [label, color, fontWeight ?? '400', fontSize];
+    });
+    expect(labels).toEqual([
+      ['Subtotal', '#757575', '400', 15],
+      ['Discount', '#757575', '400', 15],
+      ['Shipping', '#757575', '400', 15],
+      ['Taxes', '#757575', '400', 15],
+      ['Total', '#757575', '700', 17],
+    ]);
+  });
+
+  test.each([
+    ['Full name', 'default', 'name', 'words', undefined, undefined],
+    ['Phone', 'phone-pad', 'tel', 'none', false, false],
+    ['Email', 'email-address', 'email', 'none', false, false],
+    ['Address', 'default', 'street-address', undefined, undefined, undefined],
+    ['Pincode', 'number-pad', 'postal-code', 'none', false, false],
+    ['City', 'default', undefined, undefined, undefined, undefined],
+    ['Discount code (optional)', 'default', 'off', 'none', false, false],
+  ])(
+    'the %s field: keyboard and autofill hints',
+    async (label, keyboard, complete, capitals, fixes, spelling) => {
+      await open({ body: [] });
+      const { keyboardType, autoComplete, autoCapitalize, autoCorrect, spellCheck } =
+        screen.getByLabelText(label).props;
+      expect([keyboardType, autoComplete, autoCapitalize, autoCorrect, spellCheck]).toEqual([
+        keyboard,
+        complete,
+        capitals,
+        fixes,
+        spelling,
+      ]);
+    },
+  );
+
   test('each keystroke of the discount code changes the rows, the discount line and the total at once', async () => {
     await open({
       body: [

@@ -186,3 +186,97 @@ test('cart and checkout: quantities in the cart, the form prefilled, a discount 
   await shotBoth(page, 'cart-empty');
   expect(await cartOf(request, token)).toEqual([]);
 });
+
+test('cart and checkout by keyboard: every control in order, the address field growing to three lines', async ({
+  page,
+  request,
+}) => {
+  const shopper = await newShopper(request);
+  const products = ((await apiGet(request, shopper.token, '/user/products')).body as { data: Product[] })
+    .data;
+  const product = products[0];
+  const added = await request.post('/api/v1/user/me/cart', {
+    data: { productId: product._id, qty: 1 },
+    headers: { Authorization: `Bearer ${shopper.token}` },
+  });
+  expect(added.status()).toBeLessThan(300);
+  await loginThroughUi(page, shopper.phone, shopper.password);
+  await page.goto('/cart');
+  await expect(visible(page, 'cart-qty')).toHaveText(['1']);
+
+  const focusedName = () =>
+    page.evaluate(() => {
+      const e = document.activeElement;
+      return e?.getAttribute('aria-label') ?? e?.textContent?.trim() ?? '';
+    });
+  const stops: string[] = [];
+  for (let i = 0; i < 4; i++) {
+    await page.keyboard.press('Tab');
+    stops.push(await focusedName());
+  }
+  expect(stops).toEqual([
+    `Decrease ${product.name}`,
+    `Increase ${product.name}`,
+    `Remove ${product.name}`,
+    'Proceed to Checkout',
+  ]);
+  await page.getByRole('button', { name: `Increase ${product.name}` }).focus();
+  await page.keyboard.press('Enter');
+  await expect(visible(page, 'cart-qty')).toHaveText(['2']);
+  await page.getByRole('button', { name: 'Proceed to Checkout' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(/\/checkout$/);
+  await expect(visible(page, 'summary-name')).toHaveText([product.name]);
+
+  const field = (name: string) => page.getByLabel(name, { exact: true }).filter({ visible: true });
+  const order = ['Full name', 'Phone', 'Email', 'Address', 'Pincode', 'City', 'Discount code (optional)'];
+  await field(order[0]).focus();
+  for (const name of order.slice(1)) {
+    await page.keyboard.press('Tab');
+    await expect(field(name)).toBeFocused();
+  }
+  await page.keyboard.press('Tab');
+  expect(await focusedName()).toBe('Confirm Order');
+
+  const hints = await Promise.all(
+    order.map((name) =>
+      field(name).evaluate((e: HTMLInputElement) => [
+        e.getAttribute('autocomplete'),
+        e.getAttribute('autocapitalize'),
+        e.spellcheck,
+      ]),
+    ),
+  );
+  expect(hints).toEqual([
+    ['name', 'words', true],
+    ['tel', 'none', false],
+    ['email', 'none', false],
+    ['street-address', 'sentences', true],
+    ['postal-code', 'none', false],
+    ['on', 'sentences', true],
+    ['off', 'none', false],
+  ]);
+
+  // the address shows two lines at least and three at most, then scrolls
+  const address = field('Address');
+  const lines = async (text: string) => {
+    await address.fill(text);
+    return address.evaluate((e: HTMLTextAreaElement) => {
+      const s = getComputedStyle(e);
+      const line = parseFloat(s.lineHeight);
+      const inner = e.clientHeight - parseFloat(s.paddingTop) - parseFloat(s.paddingBottom);
+      return [Math.round(inner / line), e.scrollHeight > e.clientHeight];
+    });
+  };
+  const seen = [];
+  for (const text of ['', 'one', 'one\ntwo', 'one\ntwo\nthree', 'one\ntwo\nthree\nfour'])
+    seen.push(await lines(text));
+  expect(seen).toEqual([
+    [2, false],
+    [2, false],
+    [2, false],
+    [3, false],
+    [3, true],
+  ]);
+  await shot(page, 'checkout-address-390x844');
+});

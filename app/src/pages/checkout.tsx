@@ -1,13 +1,15 @@
 import { NavigationContext } from '@react-navigation/native';
 import { Image } from 'expo-image';
-import { memo, useCallback, useContext, useMemo, useSyncExternalStore } from 'react';
+import { memo, useCallback, useContext, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import {
+  Platform,
   ScrollView,
   StyleSheet,
   Text,
   useWindowDimensions,
   View,
   type KeyboardTypeOptions,
+  type TextInputProps,
 } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Divider, TextInput } from 'react-native-paper';
 
@@ -415,11 +417,46 @@ export function _inputDecoration(label: string) {
   };
 }
 
+/** Hints for the keyboard and autofill; codes, numbers and addresses are not words to fix. */
+type FieldHints = Pick<TextInputProps, 'autoCapitalize' | 'autoComplete' | 'autoCorrect' | 'spellCheck'>;
+const NOT_WORDS = { autoCapitalize: 'none', autoCorrect: false, spellCheck: false } as const;
+
+/** The address field shows at least 2 and at most 3 lines, then scrolls. */
+const ADDRESS_MIN_LINES = 2;
+const ADDRESS_MAX_LINES = 3;
+
+/**
+ * A browser's text area keeps the rows it was drawn with; on the web the address field grows with
+ * its text from 2 lines to 3 instead, as phones do by themselves.
+ */
+function useGrowingTextArea(value: string, enabled: boolean) {
+  const box = useRef<View>(null);
+  const fit = useCallback(() => {
+    if (!enabled || Platform.OS !== 'web') return;
+    const area = (box.current as unknown as HTMLElement | null)?.querySelector('textarea');
+    if (!area) return;
+    const style = getComputedStyle(area);
+    const line = parseFloat(style.lineHeight);
+    const padding = parseFloat(style.paddingTop) + parseFloat(style.paddingBottom);
+    // the height of the text alone, so the field's own paddings stay as they are
+    area.style.boxSizing = 'content-box';
+    area.style.minHeight = '0px';
+    area.style.maxHeight = 'none';
+    area.style.height = '0px';
+    const text = area.scrollHeight - padding;
+    const lines = Math.min(Math.max(text, line * ADDRESS_MIN_LINES), line * ADDRESS_MAX_LINES);
+    area.style.height = `${lines}px`;
+  }, [enabled]);
+  useLayoutEffect(fit, [fit, value]);
+  return { box, fit };
+}
+
 const Field = memo(function Field({
   ctrl,
   label,
   keyboardType = 'default',
   multiline = false,
+  hints,
   onEdit,
   testID,
 }: {
@@ -427,25 +464,27 @@ const Field = memo(function Field({
   label: string;
   keyboardType?: KeyboardTypeOptions;
   multiline?: boolean;
+  hints?: FieldHints;
   onEdit?: (text: string) => void;
   testID: string;
 }) {
   const value = useSyncExternalStore(ctrl.subscribe, ctrl.getText, ctrl.getText);
+  const { box, fit } = useGrowingTextArea(value, multiline);
   return (
-    <TextInput
-      {..._inputDecoration(label)}
-      value={value}
-      onChangeText={onEdit ?? ctrl.setText}
-      keyboardType={keyboardType}
-      // phone numbers, addresses and codes are not words: no capitals or spelling fixes forced on them
-      {...(keyboardType === 'phone-pad' && { autoComplete: 'tel', autoCapitalize: 'none' })}
-      {...(keyboardType !== 'default' && { autoCorrect: false, spellCheck: false })}
-      multiline={multiline}
-      numberOfLines={multiline ? 2 : undefined}
-      style={[styles.input, multiline && styles.multiline]}
-      accessibilityLabel={label}
-      testID={testID}
-    />
+    <View ref={box} onLayout={multiline ? fit : undefined}>
+      <TextInput
+        {..._inputDecoration(label)}
+        value={value}
+        onChangeText={onEdit ?? ctrl.setText}
+        keyboardType={keyboardType}
+        {...hints}
+        multiline={multiline}
+        numberOfLines={multiline ? ADDRESS_MIN_LINES : undefined}
+        style={[styles.input, multiline && styles.multiline]}
+        accessibilityLabel={label}
+        testID={testID}
+      />
+    </View>
   );
 });
 
@@ -467,13 +506,42 @@ function PriceLine({ label, amount, strong = false }: { label: string; amount: s
 const ShippingForm = memo(function ShippingForm({ s }: { s: _CheckoutPageState }) {
   return (
     <>
-      <Field ctrl={s._nameCtrl} label="Full name" testID="field-name" />
-      <Field ctrl={s._phoneCtrl} label="Phone" keyboardType="phone-pad" testID="field-phone" />
-      <Field ctrl={s._emailCtrl} label="Email" keyboardType="email-address" testID="field-email" />
-      <Field ctrl={s._addressCtrl} label="Address" multiline testID="field-address" />
+      <Field
+        ctrl={s._nameCtrl}
+        label="Full name"
+        hints={{ autoComplete: 'name', autoCapitalize: 'words' }}
+        testID="field-name"
+      />
+      <Field
+        ctrl={s._phoneCtrl}
+        label="Phone"
+        keyboardType="phone-pad"
+        hints={{ ...NOT_WORDS, autoComplete: 'tel' }}
+        testID="field-phone"
+      />
+      <Field
+        ctrl={s._emailCtrl}
+        label="Email"
+        keyboardType="email-address"
+        hints={{ ...NOT_WORDS, autoComplete: 'email' }}
+        testID="field-email"
+      />
+      <Field
+        ctrl={s._addressCtrl}
+        label="Address"
+        multiline
+        hints={{ autoComplete: 'street-address' }}
+        testID="field-address"
+      />
       <View style={styles.pair}>
         <View style={styles.half}>
-          <Field ctrl={s._pincodeCtrl} label="Pincode" keyboardType="number-pad" testID="field-pincode" />
+          <Field
+            ctrl={s._pincodeCtrl}
+            label="Pincode"
+            keyboardType="number-pad"
+            hints={{ ...NOT_WORDS, autoComplete: 'postal-code' }}
+            testID="field-pincode"
+          />
         </View>
         <View style={styles.half}>
           <Field ctrl={s._cityCtrl} label="City" testID="field-city" />
@@ -482,6 +550,7 @@ const ShippingForm = memo(function ShippingForm({ s }: { s: _CheckoutPageState }
       <Field
         ctrl={s._discountCtrl}
         label="Discount code (optional)"
+        hints={{ ...NOT_WORDS, autoComplete: 'off' }}
         onEdit={s._onDiscountEdited}
         testID="field-discount"
       />
@@ -647,7 +716,8 @@ const styles = StyleSheet.create({
   priceLine: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: spacing.xxs },
   priceLabel: { fontSize: fontSizes.md, color: colors.grey },
   priceAmount: { fontSize: fontSizes.md, color: colors.text },
-  totalLabel: { fontSize: fontSizes.lgPlus, fontWeight: '700', color: colors.text },
+  // every label of the price lines is grey, the total's too; it stands out by size and weight
+  totalLabel: { fontSize: fontSizes.lgPlus, fontWeight: '700', color: colors.grey },
   totalAmount: { fontSize: fontSizes.lgPlus, fontWeight: '700', color: colors.text },
   confirm: { marginTop: spacing.lg, borderRadius: radii.field },
   confirmContent: { height: 50 },
