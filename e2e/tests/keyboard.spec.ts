@@ -229,3 +229,39 @@ test('the profile editor: Enter walks its fields in order, down to the address',
   }
   await shot(page, 'focus-ring-edit-profile-dialog');
 });
+
+test('the shopper screens: every stop of Tab draws a ring of 2 px or more', async ({ page, request }) => {
+  const token = await apiLogin(request);
+  const products = (await apiGet(request, token, '/user/products')).body as { data: { _id: string }[] };
+  await request.post('/api/v1/user/me/cart', {
+    data: { productId: products.data[1]._id, qty: 1 },
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  await loginThroughUi(page);
+  const thin: Record<string, string[]> = {};
+  for (const [address, ready] of [
+    ['/cart', 'Proceed to Checkout'],
+    ['/orders', 'My Orders'],
+    ['/profile', 'Update Profile'],
+    [`/product/${products.data[1]._id}`, 'Add to Cart'],
+  ]) {
+    await page.goto(address);
+    await expect(page.getByText(ready, { exact: true }).filter({ visible: true }).first()).toBeVisible();
+    await expect(page.locator('#boot-splash')).toHaveCount(0);
+    thin[address] = [];
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press('Tab');
+      if (await page.evaluate(() => document.activeElement === document.body)) continue;
+      const ring = await focusRing(page);
+      const field = await page.evaluate(() => document.activeElement?.tagName === 'INPUT');
+      if (!field && (ring.style === 'none' || ring.width < 2)) thin[address].push(String(i));
+      if (i === 1) await shot(page, `focus-ring-${address.split('/')[1]}`);
+    }
+  }
+  expect(thin).toEqual({
+    '/cart': [],
+    '/orders': [],
+    '/profile': [],
+    [`/product/${products.data[1]._id}`]: [],
+  });
+});
