@@ -456,6 +456,31 @@ describe('checkout screen', () => {
     expect(ctx.nav.calls).toEqual([]);
   });
 
+  test.each([
+    ['the cart', 'GET /user/me/cart', 'GET /user'],
+    ['the profile', 'GET /user', 'GET /user/me/cart'],
+  ])('%s refused at once: the load still waits for the other answer', async (_name, refused, held) => {
+    let release!: () => void;
+    const hold = new Promise<void>((r) => (release = r));
+    server.setScript({
+      [refused]: { status: 500, body: { message: 'down' } },
+      [held]: { body: held === 'GET /user' ? profile : [{ product: oil, qty: 1 }], wait: hold },
+    });
+    const ctx = makeContext({ baseUrl: server.baseUrl, token: 'tok', route: { name: '/checkout' } });
+    renderScreen(<CheckoutPage />, ctx);
+    await until(() => server.requests.length === 2);
+    await pause(100);
+    const whileHeld = screen.queryByLabelText('Loading') !== null;
+    release();
+    await settle();
+    expect([whileHeld, screen.getByText('Your cart is empty.') !== null, field('Full name')]).toEqual([
+      true,
+      true,
+      '',
+    ]);
+    expect(ctx.messages.current).toBeNull();
+  });
+
   test('without a token: "/login", nothing loaded', async () => {
     const ctx = await open({ body: [] }, { body: profile }, undefined, null);
     expect(ctx.nav.calls).toEqual([['replace', '/login']]);

@@ -171,11 +171,15 @@ export class _CheckoutPageState extends ScreenState {
     });
     try {
       if (!(await _ensureLoggedIn(this, { storeErrors: 'propagate' }))) return;
-      const [cart, user] = await Promise.all([
+      // both are waited for, also when one fails early: the load ends with the later answer
+      const [cartReply, userReply] = await Promise.allSettled([
         this.ctx.api.get(endpoints.cart),
         this.ctx.api.get(endpoints.user),
       ]);
       if (!this.isDisplayed()) return;
+      if (cartReply.status === 'rejected') throw cartReply.reason;
+      if (userReply.status === 'rejected') throw userReply.reason;
+      const [cart, user] = [cartReply.value, userReply.value];
       const items = checkoutItemsOf(cart);
       const { values, complete } = prefillOf(profileOf(user));
       this.rebuild(() => {
