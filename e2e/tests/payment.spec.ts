@@ -130,6 +130,8 @@ test('the shopper pays in the test checkout: a declined try, then a paid order a
   await expect(page.getByText('Payment failed: Payment declined by the test checkout.')).toBeVisible();
   await expect(page).toHaveURL(/\/checkout$/);
   await expect(page.getByRole('button', { name: 'Confirm Order' }).filter({ visible: true })).toBeEnabled();
+  // focus is back on the button the sheet came from, not dropped on the page
+  await expect(page.getByRole('button', { name: 'Confirm Order' }).filter({ visible: true })).toBeFocused();
 
   // Escape closes the sheet as "Cancel" does
   sheet = await confirmOrder(page);
@@ -137,6 +139,7 @@ test('the shopper pays in the test checkout: a declined try, then a paid order a
   await expect(sheet).toHaveCount(0);
   await expect(page.getByText('Payment failed: Payment cancelled', { exact: true })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Confirm Order' }).filter({ visible: true })).toBeEnabled();
+  await expect(page.getByRole('button', { name: 'Confirm Order' }).filter({ visible: true })).toBeFocused();
 
   // the third try pays, by keyboard
   sheet = await confirmOrder(page);

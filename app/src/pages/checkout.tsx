@@ -55,6 +55,7 @@ import { ScreenState } from '../state/screen_state';
 import { useScreenState } from '../state/use_screen_state';
 import { colors, fontSizes, radii, shadows, spacing } from '../theme';
 import { CustomBottomNav, NAV_ITEMS } from '../widgets/bottomnavbar';
+import { useFocusBackAfterBusy } from '../widgets/focus_return';
 
 /** From this width on, the summary and the form stand side by side. */
 export const SIDE_BY_SIDE_WIDTH = 800;
@@ -589,6 +590,11 @@ const ConfirmOrder = memo(function ConfirmOrder({
   placing: boolean;
   onPress: () => void;
 }) {
+  const rememberFocus = useFocusBackAfterBusy(placing);
+  const press = useCallback(() => {
+    rememberFocus();
+    onPress();
+  }, [rememberFocus, onPress]);
   return (
     <>
       <Button
@@ -598,7 +604,7 @@ const ConfirmOrder = memo(function ConfirmOrder({
         style={styles.confirm}
         contentStyle={styles.confirmContent}
         disabled={placing}
-        onPress={onPress}
+        onPress={press}
       >
         {placing ? 'Placing Order…' : 'Confirm Order'}
       </Button>
