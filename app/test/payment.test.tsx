@@ -360,6 +360,24 @@ describe('starting the payment', () => {
     expect(message(ctx)).toBeNull();
   });
 
+  test('a subtotal JSON cannot hold fails after the profile update, before the order request', async () => {
+    script({
+      // a price beyond the largest number reads as infinity
+      'GET /user/me/cart': {
+        body: '[{"product":{"name":"Gold Bar","selling_price":1e400},"qty":1}]',
+        contentType: 'application/json',
+      },
+    });
+    const { ctx, gateway } = await openCheckout();
+    await confirm(ctx, '', gateway);
+    expect(server.paths().slice(2)).toEqual(['PATCH /user']);
+    expect(message(ctx)).toBe(
+      'Failed to start payment: RangeError: The subtotal Infinity cannot be sent as JSON',
+    );
+    expect(gateway.client.opened).toEqual([]);
+    await expectButton({ label: 'Confirm Order', disabled: false });
+  });
+
   test('blank name, e-mail and city go as null in the profile and as empty texts to the gateway', async () => {
     script({
       'GET /user': { body: { ...profile, name: ' ', email: '', city: '' } },

@@ -5,6 +5,7 @@ import {
   gatewayOptions,
   gatewayOrderOf,
   orderConfirmationBody,
+  orderStartBody,
   paymentKeyOf,
   profileUpdateBody,
 } from '../src/lib/payment';
@@ -72,6 +73,22 @@ describe('request bodies', () => {
       '{"name":null,"phone":"9876543210","email":null,"address":"12 MG Road","pincode":"560001","city":null}',
     );
   });
+
+  test.each<[string, number, string]>([
+    ['a fraction unrounded', 800.5, '{"discount_code":"SAVE10","client_subtotal":800.5}'],
+    ['zero', 0, '{"discount_code":"SAVE10","client_subtotal":0}'],
+  ])('the order request with %s', (_, subtotal, expected) => {
+    expect(JSON.stringify(orderStartBody(' SAVE10 ', subtotal))).toBe(expected);
+  });
+
+  test.each([Infinity, -Infinity, NaN])(
+    'a subtotal of %s is refused rather than sent as null',
+    (subtotal) => {
+      expect(() => orderStartBody('', subtotal)).toThrow(
+        new RangeError(`The subtotal ${subtotal} cannot be sent as JSON`),
+      );
+    },
+  );
 
   test('the order confirmation: ten keys in order, blanks kept, missing ids as null', () => {
     const body = orderConfirmationBody(blankForm, ' SAVE10 ', {

@@ -45,6 +45,18 @@ export function profileUpdateBody(fields: ShippingFields): Record<string, string
   return body;
 }
 
+/**
+ * The order request: the trimmed code and the subtotal, unrounded. JSON has no infinity or NaN, and
+ * writing one out would send null as the subtotal, so such a subtotal fails the request instead.
+ */
+export function orderStartBody(
+  discountCode: string,
+  subtotal: number,
+): { discount_code: string; client_subtotal: number } {
+  if (!Number.isFinite(subtotal)) throw new RangeError(`The subtotal ${subtotal} cannot be sent as JSON`);
+  return { discount_code: discountCode.trim(), client_subtotal: subtotal };
+}
+
 /** The order confirmation after a payment: trimmed texts (blanks kept), then the gateway's ids. */
 export function orderConfirmationBody(
   fields: ShippingFields,

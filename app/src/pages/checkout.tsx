@@ -34,6 +34,7 @@ import {
   gatewayOptions,
   gatewayOrderOf,
   orderConfirmationBody,
+  orderStartBody,
   paymentKeyOf,
   profileUpdateBody,
   type ShippingFields,
@@ -222,10 +223,10 @@ export class _CheckoutPageState extends ScreenState {
     try {
       await this.ctx.api.patch(profileUpdateBody(fields));
       if (!this.isDisplayed()) return;
-      const reply = await this.ctx.api.post(endpoints.order, {
-        discount_code: this._discountCtrl.text.trim(),
-        client_subtotal: this._subtotal(),
-      });
+      const reply = await this.ctx.api.post(
+        endpoints.order,
+        orderStartBody(this._discountCtrl.text, this._subtotal()),
+      );
       if (!this.isDisplayed()) return;
       if (!isJsonMap(reply)) throw new MessageError('Invalid init response from server');
       const key = paymentKeyOf(reply);
