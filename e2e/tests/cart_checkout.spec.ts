@@ -279,4 +279,20 @@ test('cart and checkout by keyboard: every control in order, the address field g
     [3, true],
   ]);
   await shot(page, 'checkout-address-390x844');
+
+  // Enter moves on to the next field (the address takes it as a line break) and confirms from the code
+  await field('Full name').focus();
+  for (const name of ['Phone', 'Email', 'Address']) {
+    await page.keyboard.press('Enter');
+    await expect(field(name)).toBeFocused();
+  }
+  await field('Pincode').focus();
+  for (const name of ['City', 'Discount code (optional)']) {
+    await page.keyboard.press('Enter');
+    await expect(field(name)).toBeFocused();
+  }
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('Test checkout', { exact: true })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByText('Payment failed: Payment cancelled')).toBeVisible();
 });

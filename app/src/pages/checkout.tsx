@@ -1,14 +1,14 @@
 import { NavigationContext } from '@react-navigation/native';
 import { Image } from 'expo-image';
-import { memo, useCallback, useContext, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { memo, useCallback, useContext, useMemo, useRef, useSyncExternalStore, type RefObject } from 'react';
 import {
-  Platform,
   ScrollView,
   StyleSheet,
   Text,
   useWindowDimensions,
   View,
   type KeyboardTypeOptions,
+  type TextInput as NativeTextInput,
   type TextInputProps,
 } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Divider, TextInput } from 'react-native-paper';
@@ -57,6 +57,7 @@ import { useScreenState } from '../state/use_screen_state';
 import { colors, fontSizes, radii, shadows, spacing } from '../theme';
 import { CustomBottomNav, NAV_ITEMS } from '../widgets/bottomnavbar';
 import { useFocusBackAfterBusy } from '../widgets/focus_return';
+import { useGrowingTextArea } from '../widgets/growing_text_area';
 
 /** From this width on, the summary and the form stand side by side. */
 export const SIDE_BY_SIDE_WIDTH = 800;
@@ -431,32 +432,6 @@ const NOT_WORDS = { autoCapitalize: 'none', autoCorrect: false, spellCheck: fals
 const ADDRESS_MIN_LINES = 2;
 const ADDRESS_MAX_LINES = 3;
 
-/**
- * A browser's text area keeps the rows it was drawn with; on the web the address field grows with
- * its text from 2 lines to 3 instead, as phones do by themselves.
- */
-function useGrowingTextArea(value: string, enabled: boolean) {
-  const box = useRef<View>(null);
-  const fit = useCallback(() => {
-    if (!enabled || Platform.OS !== 'web') return;
-    const area = (box.current as unknown as HTMLElement | null)?.querySelector('textarea');
-    if (!area) return;
-    const style = getComputedStyle(area);
-    const line = parseFloat(style.lineHeight);
-    const padding = parseFloat(style.paddingTop) + parseFloat(style.paddingBottom);
-    // the height of the text alone, so the field's own paddings stay as they are
-    area.style.boxSizing = 'content-box';
-    area.style.minHeight = '0px';
-    area.style.maxHeight = 'none';
-    area.style.height = '0px';
-    const text = area.scrollHeight - padding;
-    const lines = Math.min(Math.max(text, line * ADDRESS_MIN_LINES), line * ADDRESS_MAX_LINES);
-    area.style.height = `${lines}px`;
-  }, [enabled]);
-  useLayoutEffect(fit, [fit, value]);
-  return { box, fit };
-}
-
 const Field = memo(function Field({
   ctrl,
   label,
@@ -464,6 +439,9 @@ const Field = memo(function Field({
   multiline = false,
   hints,
   onEdit,
+  inputRef,
+  next,
+  onSubmit,
   testID,
 }: {
   ctrl: TextController;
@@ -472,16 +450,26 @@ const Field = memo(function Field({
   multiline?: boolean;
   hints?: FieldHints;
   onEdit?: (text: string) => void;
+  inputRef?: RefObject<NativeTextInput | null>;
+  /** Where Enter moves the focus to. */
+  next?: RefObject<NativeTextInput | null>;
+  /** What Enter does in the last field. */
+  onSubmit?: () => void;
   testID: string;
 }) {
   const value = useSyncExternalStore(ctrl.subscribe, ctrl.getText, ctrl.getText);
-  const { box, fit } = useGrowingTextArea(value, multiline);
+  const { box, fit } = useGrowingTextArea(value, multiline, ADDRESS_MIN_LINES, ADDRESS_MAX_LINES);
   return (
     <View ref={box} onLayout={multiline ? fit : undefined}>
       <TextInput
         {..._inputDecoration(label)}
         value={value}
         onChangeText={onEdit ?? ctrl.setText}
+        ref={inputRef}
+        {...((next || onSubmit) && {
+          onSubmitEditing: next ? () => next.current?.focus() : onSubmit,
+          submitBehavior: 'submit' as const,
+        })}
         keyboardType={keyboardType}
         {...hints}
         multiline={multiline}
@@ -509,13 +497,26 @@ function PriceLine({ label, amount, strong = false }: { label: string; amount: s
 }
 
 /** The seven fields: each follows its own text, so the page's redraws pass them by. */
-const ShippingForm = memo(function ShippingForm({ s }: { s: _CheckoutPageState }) {
+/** Enter moves on through the fields (the address takes it as a line break) and confirms from the code. */
+const ShippingForm = memo(function ShippingForm({
+  s,
+  onConfirm,
+}: {
+  s: _CheckoutPageState;
+  onConfirm: () => void;
+}) {
+  const phone = useRef<NativeTextInput>(null);
+  const email = useRef<NativeTextInput>(null);
+  const address = useRef<NativeTextInput>(null);
+  const city = useRef<NativeTextInput>(null);
+  const discount = useRef<NativeTextInput>(null);
   return (
     <>
       <Field
         ctrl={s._nameCtrl}
         label="Full name"
         hints={{ autoComplete: 'name', autoCapitalize: 'words' }}
+        next={phone}
         testID="field-name"
       />
       <Field
@@ -523,6 +524,8 @@ const ShippingForm = memo(function ShippingForm({ s }: { s: _CheckoutPageState }
         label="Phone"
         keyboardType="phone-pad"
         hints={{ ...NOT_WORDS, autoComplete: 'tel' }}
+        inputRef={phone}
+        next={email}
         testID="field-phone"
       />
       <Field
@@ -530,6 +533,8 @@ const ShippingForm = memo(function ShippingForm({ s }: { s: _CheckoutPageState }
         label="Email"
         keyboardType="email-address"
         hints={{ ...NOT_WORDS, autoComplete: 'email' }}
+        inputRef={email}
+        next={address}
         testID="field-email"
       />
       <Field
@@ -537,6 +542,7 @@ const ShippingForm = memo(function ShippingForm({ s }: { s: _CheckoutPageState }
         label="Address"
         multiline
         hints={{ autoComplete: 'street-address' }}
+        inputRef={address}
         testID="field-address"
       />
       <View style={styles.pair}>
@@ -546,11 +552,12 @@ const ShippingForm = memo(function ShippingForm({ s }: { s: _CheckoutPageState }
             label="Pincode"
             keyboardType="number-pad"
             hints={{ ...NOT_WORDS, autoComplete: 'postal-code' }}
+            next={city}
             testID="field-pincode"
           />
         </View>
         <View style={styles.half}>
-          <Field ctrl={s._cityCtrl} label="City" testID="field-city" />
+          <Field ctrl={s._cityCtrl} label="City" inputRef={city} next={discount} testID="field-city" />
         </View>
       </View>
       <Field
@@ -558,6 +565,8 @@ const ShippingForm = memo(function ShippingForm({ s }: { s: _CheckoutPageState }
         label="Discount code (optional)"
         hints={{ ...NOT_WORDS, autoComplete: 'off' }}
         onEdit={s._onDiscountEdited}
+        inputRef={discount}
+        onSubmit={onConfirm}
         testID="field-discount"
       />
     </>
@@ -621,7 +630,7 @@ function CheckoutFormCard({ s }: { s: _CheckoutPageState }) {
       <Text style={styles.cardHeading} role="heading" aria-level={2}>
         Shipping Details
       </Text>
-      <ShippingForm s={s} />
+      <ShippingForm s={s} onConfirm={confirm} />
       <Divider style={styles.divider} />
       <PriceLines subtotal={s._subtotal()} discount={s._discount} total={s._total()} />
       <ConfirmOrder placing={s._placing} onPress={confirm} />

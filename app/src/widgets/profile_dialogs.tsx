@@ -1,8 +1,6 @@
 import {
   memo,
-  useCallback,
   useEffect,
-  useLayoutEffect,
   useRef,
   useSyncExternalStore,
   type ComponentProps,
@@ -31,6 +29,7 @@ import type { AppServices } from '../state/services';
 import { useDialogState } from '../state/use_screen_state';
 import { colors, fontSizes, radii, shadows, spacing } from '../theme';
 import { AppIcon, type IconName } from './app_icon';
+import { useGrowingTextArea } from './growing_text_area';
 
 // ---- the edit dialog ----
 
@@ -103,29 +102,6 @@ export class _EditProfileDialogState extends DialogState {
   }
 }
 
-/**
- * A browser's text area keeps the rows it was drawn with; on the web the multi-line field instead
- * grows with its text from one line to MAX_LINES, then scrolls (phones do this themselves).
- */
-function useGrowingTextArea(value: string, enabled: boolean) {
-  const box = useRef<View>(null);
-  const fit = useCallback(() => {
-    if (!enabled || Platform.OS !== 'web') return;
-    const area = (box.current as unknown as HTMLElement | null)?.querySelector('textarea');
-    if (!area) return;
-    const style = getComputedStyle(area);
-    const padding = parseFloat(style.paddingTop) + parseFloat(style.paddingBottom);
-    // the height of the text alone, so the field's paddings (they change with focus) stay its own
-    area.style.boxSizing = 'content-box';
-    area.style.height = '0px';
-    const text = area.scrollHeight - padding;
-    area.style.height = `${Math.min(text, parseFloat(style.lineHeight) * MAX_LINES)}px`;
-  }, [enabled]);
-  useLayoutEffect(fit, [fit, value]);
-  // measured again once laid out: the dialog may not have its width or fonts when it first draws
-  return { box, fit };
-}
-
 const Field = memo(function Field({
   ctrl,
   decoration,
@@ -148,7 +124,7 @@ const Field = memo(function Field({
 }) {
   const value = useSyncExternalStore(ctrl.subscribe, ctrl.getText, ctrl.getText);
   const failed = error !== null;
-  const { box, fit } = useGrowingTextArea(value, multiline);
+  const { box, fit } = useGrowingTextArea(value, multiline, 1, MAX_LINES);
   return (
     <View ref={box} onLayout={multiline ? fit : undefined}>
       <TextInput
