@@ -71,10 +71,11 @@ async function confirmOrder(page: Page) {
   await confirm.click();
   const sheet = page.getByTestId('test-checkout');
   await expect(sheet.getByRole('heading', { name: 'Test checkout' })).toBeVisible();
-  // keyboard and screen-reader focus moves into the sheet, away from the screen below
+  // keyboard and screen-reader focus moves into the sheet, away from the screen below, onto Pay
   await expect
     .poll(() => page.evaluate(() => document.activeElement?.closest('[role="dialog"]') !== null))
     .toBe(true);
+  await expect(sheet.getByRole('button', { name: 'Pay' })).toBeFocused();
   return sheet;
 }
 
@@ -140,6 +141,19 @@ test('the shopper pays in the test checkout: a declined try, then a paid order a
   await expect(page.getByText('Payment failed: Payment cancelled', { exact: true })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Confirm Order' }).filter({ visible: true })).toBeEnabled();
   await expect(page.getByRole('button', { name: 'Confirm Order' }).filter({ visible: true })).toBeFocused();
+
+  // on a short screen (a small phone turned sideways) the sheet scrolls: Tab brings Cancel into view
+  await page.setViewportSize({ width: 640, height: 280 });
+  sheet = await confirmOrder(page);
+  await expect(sheet.getByRole('heading', { name: 'Test checkout' })).toBeInViewport({ ratio: 1 });
+  for (let i = 0; i < 3; i++) await page.keyboard.press('Tab');
+  const cancel = sheet.getByRole('button', { name: 'Cancel' });
+  await expect(cancel).toBeFocused();
+  await expect(cancel).toBeInViewport({ ratio: 1 });
+  await shot(page, 'test-checkout-640x280');
+  await page.keyboard.press('Enter');
+  await expect(sheet).toHaveCount(0);
+  await page.setViewportSize({ width: 390, height: 844 });
 
   // the third try pays, by keyboard
   sheet = await confirmOrder(page);

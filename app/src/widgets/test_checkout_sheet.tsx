@@ -1,8 +1,10 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,
   Modal,
+  Platform,
   Pressable,
+  ScrollView,
   StyleSheet,
   Text,
   View,
@@ -59,8 +61,18 @@ export function TestCheckoutSheet({ sheet }: { sheet: TestCheckoutSheetState }) 
   const wide = width >= WIDE;
   const busy = sheet._busy;
   const { options } = sheet;
+  const panel = useRef<View>(null);
+  // on the web the modal focuses its first focusable part, the scroller when the sheet scrolls;
+  // Pay takes focus instead, the sheet still showing from its title
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    (panel.current as unknown as HTMLElement | null)
+      ?.querySelector<HTMLElement>('[role="button"]')
+      ?.focus({ preventScroll: true });
+  }, [sheet]);
   return (
     <View
+      ref={panel}
       style={[styles.panel, wide ? styles.panelWide : styles.panelPhone]}
       accessibilityViewIsModal
       aria-modal
@@ -68,43 +80,60 @@ export function TestCheckoutSheet({ sheet }: { sheet: TestCheckoutSheetState }) 
       aria-label="Test checkout"
       testID="test-checkout"
     >
-      <View style={styles.header}>
-        <Text style={styles.title} role="heading" aria-level={2}>
-          Test checkout
+      {/* a short screen (a phone turned sideways) scrolls the sheet rather than cutting off its buttons */}
+      <ScrollView
+        style={styles.scroll}
+        contentContainerStyle={[styles.content, !wide && styles.contentPhone]}
+        keyboardShouldPersistTaps="handled"
+      >
+        <View style={styles.header}>
+          <Text style={styles.title} role="heading" aria-level={2}>
+            Test checkout
+          </Text>
+          {busy ? (
+            <ActivityIndicator
+              size="small"
+              color={colors.brand}
+              accessibilityLabel="Waiting for the payment"
+            />
+          ) : null}
+        </View>
+        <Text style={styles.note}>
+          The shop&apos;s payment simulator stands in for Razorpay. No money moves.
         </Text>
-        {busy ? (
-          <ActivityIndicator size="small" color={colors.brand} accessibilityLabel="Waiting for the payment" />
-        ) : null}
-      </View>
-      <Text style={styles.note}>
-        The shop&apos;s payment simulator stands in for Razorpay. No money moves.
-      </Text>
-      <Text style={styles.amount} accessibilityLabel={`Amount ${sheet.amountText}`}>
-        {sheet.amountText}
-      </Text>
-      <View style={styles.facts}>
-        <Fact label="Order" value={options.order_id} />
-        <Fact label="Name" value={options.prefill.name} />
-        <Fact label="Phone" value={options.prefill.contact} />
-      </View>
-      <View style={[styles.buttons, wide && styles.buttonsWide]}>
-        <SheetButton label="Pay" wide={wide} tone="main" disabled={busy} onPress={() => void sheet._pay()} />
-        <SheetButton
-          label="Fail"
-          wide={wide}
-          tone="danger"
-          disabled={busy}
-          onPress={() => void sheet._fail()}
-        />
-        <SheetButton
-          label="Choose wallet"
-          wide={wide}
-          tone="plain"
-          disabled={busy}
-          onPress={sheet._chooseWallet}
-        />
-        <SheetButton label="Cancel" wide={wide} tone="plain" disabled={busy} onPress={sheet._cancel} />
-      </View>
+        <Text style={styles.amount} accessibilityLabel={`Amount ${sheet.amountText}`}>
+          {sheet.amountText}
+        </Text>
+        <View style={styles.facts}>
+          <Fact label="Order" value={options.order_id} />
+          <Fact label="Name" value={options.prefill.name} />
+          <Fact label="Phone" value={options.prefill.contact} />
+        </View>
+        <View style={[styles.buttons, wide && styles.buttonsWide]}>
+          <SheetButton
+            label="Pay"
+            wide={wide}
+            tone="main"
+            disabled={busy}
+            onPress={() => void sheet._pay()}
+          />
+          <SheetButton
+            label="Fail"
+            wide={wide}
+            tone="danger"
+            disabled={busy}
+            onPress={() => void sheet._fail()}
+          />
+          <SheetButton
+            label="Choose wallet"
+            wide={wide}
+            tone="plain"
+            disabled={busy}
+            onPress={sheet._chooseWallet}
+          />
+          <SheetButton label="Cancel" wide={wide} tone="plain" disabled={busy} onPress={sheet._cancel} />
+        </View>
+      </ScrollView>
     </View>
   );
 }
@@ -159,13 +188,18 @@ const styles = StyleSheet.create({
     left: 0,
     backgroundColor: colors.dialogBackdrop,
   },
-  panel: { backgroundColor: colors.white, padding: spacing.xl, width: '100%', ...shadows.dialog },
-  panelPhone: {
-    borderTopLeftRadius: radii.dialog,
-    borderTopRightRadius: radii.dialog,
-    paddingBottom: spacing.section,
+  panel: {
+    backgroundColor: colors.white,
+    width: '100%',
+    maxHeight: '100%',
+    overflow: 'hidden',
+    ...shadows.dialog,
   },
+  panelPhone: { borderTopLeftRadius: radii.dialog, borderTopRightRadius: radii.dialog },
   panelWide: { maxWidth: 480, borderRadius: radii.xl },
+  scroll: { flexGrow: 0 },
+  content: { padding: spacing.xl },
+  contentPhone: { paddingBottom: spacing.section },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 28 },
   title: { fontSize: fontSizes.title, fontWeight: '700', color: colors.text },
   note: { marginTop: spacing.xs, fontSize: fontSizes.sm, color: colors.textMuted },
