@@ -1,4 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { useEffect, useState } from 'react';
+import { Text } from 'react-native';
 
 import { ProfilePage } from '../src/pages/profilepage';
 import { _EditProfileDialogState } from '../src/widgets/profile_dialogs';
@@ -488,6 +490,38 @@ describe('profile: edit and review', () => {
     await act(async () => release());
     await settle();
     expect(screen.getByRole('button', { name: 'Update Profile' })).toBeTruthy();
+  });
+});
+
+describe('profile: leaving the screen', () => {
+  /** The profile until `leave` is called, then another page; the dialog host stays. */
+  function Leavable({ onLeave }: { onLeave: (leave: () => void) => void }) {
+    const [shown, setShown] = useState(true);
+    useEffect(() => onLeave(() => setShown(false)), [onLeave]);
+    return shown ? <ProfilePage /> : <Text>Another screen</Text>;
+  }
+
+  test.each<[string, string[], string]>([
+    ['the logout question', ['Logout'], 'Log out?'],
+    ['the editor', ['Update Profile'], 'Edit Profile'],
+    ['the review', ['Update Profile', 'Save Changes'], 'Confirm Changes'],
+  ])('closes %s unanswered', async (_name, buttons, title) => {
+    server.setScript({ 'GET /user': { body: asha }, 'PATCH /user': { body: { data: asha } } });
+    const ctx = makeContext({ baseUrl: server.baseUrl, token: 'tok' });
+    let leave!: () => void;
+    renderScreen(<Leavable onLeave={(l) => (leave = l)} />, ctx);
+    await settle();
+    for (const name of buttons) await press(name);
+    expect(screen.getByText(title)).toBeTruthy();
+    await act(async () => leave());
+    await settle();
+    expect(screen.getByText('Another screen')).toBeTruthy();
+    expect(screen.queryByText(title)).toBeNull();
+    expect(ctx.dialogs.shown).toEqual([]);
+    expect(ctx.nav.calls).toEqual([]);
+    expect(await ctx.tokens.getItem(TOKEN_KEY)).toBe('tok');
+    expect(server.paths()).toEqual(['GET /user']);
+    expect(ctx.messages.current).toBeNull();
   });
 });
 

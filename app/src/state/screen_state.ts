@@ -12,6 +12,13 @@ export abstract class ScreenState extends StateBase {
     return this.ctx.tokens;
   }
 
+  /** Leaving the screen closes the dialogs still open over it, unanswered. */
+  override close(): void {
+    const wasShown = this.isDisplayed();
+    super.close();
+    if (wasShown) this.ctx.dialogs.closeAll();
+  }
+
   replace<R extends RouteName>(route: R, ...args: RouteArgsOf<R>): void {
     this.ctx.nav.replace(route, ...args);
   }
