@@ -172,6 +172,8 @@ test('a paid order in the history; the profile edits with review, asks support f
   await editor.getByRole('button', { name: 'Save Changes' }).click();
 
   const review = page.getByRole('dialog', { name: 'Confirm Changes' });
+  await expect(page.getByRole('dialog')).toHaveCount(1);
+  await expect(review.getByTestId('review-profile-dialog')).toHaveCount(1);
   await expect(review.getByText('Please review your details before saving.')).toBeVisible();
   await expect(review.getByTestId('info-value')).toHaveText([
     'Meera Rao',
@@ -223,10 +225,12 @@ test('the demo shopper\'s profile; "My Orders" is pushed, so back returns to it'
   // the editor by keyboard: focus moves into it, Escape closes it and nothing is saved
   await page.getByRole('button', { name: 'Update Profile' }).focus();
   await page.keyboard.press('Enter');
-  // the modal layer and the card are both named by the title; the card is the one drawn by the editor
+  // one dialog named by its title, the editor's card inside it
+  await expect(page.getByRole('dialog')).toHaveCount(1);
+  await expect(
+    page.getByRole('dialog', { name: 'Edit Profile' }).getByTestId('edit-profile-dialog'),
+  ).toHaveCount(1);
   const editor = page.getByTestId('edit-profile-dialog');
-  await expect(editor).toHaveAttribute('role', 'dialog');
-  await expect(editor).toHaveAttribute('aria-label', 'Edit Profile');
   await expect(editor.getByLabel('Full Name', { exact: true })).toHaveValue(demo.name);
   await expect.poll(() => editor.evaluate((dialog) => dialog.contains(document.activeElement))).toBe(true);
   await page.keyboard.press('Tab');

@@ -198,10 +198,8 @@ export function EditProfileDialog({
       ref={focusRef}
       tabIndex={-1}
       style={[styles.dialog, { maxHeight: Math.max(320, height - 48) }]}
+      // the host's modal layer is the dialog, named by the title; the card does not repeat it
       accessibilityViewIsModal
-      aria-modal
-      role="dialog"
-      aria-label="Edit Profile"
       testID="edit-profile-dialog"
     >
       <View style={styles.header}>
@@ -337,9 +335,6 @@ export function ReviewProfileDialog({ values, close }: { values: ProfileValues; 
       tabIndex={-1}
       style={styles.dialog}
       accessibilityViewIsModal
-      aria-modal
-      role="dialog"
-      aria-label="Confirm Changes"
       testID="review-profile-dialog"
     >
       <View style={styles.review}>
