@@ -1,7 +1,7 @@
 import { Image } from 'expo-image';
 import { memo } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Divider } from 'react-native-paper';
+import { Button, Divider } from 'react-native-paper';
 
 import {
   cartItemId,
@@ -21,7 +21,9 @@ import { endpoints } from '../services/endpoints';
 import { ScreenState } from '../state/screen_state';
 import { useScreenState } from '../state/use_screen_state';
 import { colors, fontSizes, radii, shadows, spacing } from '../theme';
-import { CustomBottomNav, navTap } from '../widgets/bottomnavbar';
+import { navTap } from '../widgets/bottomnavbar';
+import { LoadErrorView, LoadingView } from '../widgets/load_state';
+import { TabScreen } from '../widgets/tab_screen';
 
 /** The list and summary stay this wide on large screens. */
 const MAX_WIDTH = 900;
@@ -281,20 +283,8 @@ function EmptyCart({ onBrowse }: { onBrowse: () => void }) {
 }
 
 function Body({ s }: { s: _CartPageState }) {
-  if (s._loading) {
-    return (
-      <View style={styles.center}>
-        <ActivityIndicator accessibilityLabel="Loading" color={colors.brand} />
-      </View>
-    );
-  }
-  if (s._error !== null) {
-    return (
-      <View style={styles.center}>
-        <Text style={styles.error}>{s._error}</Text>
-      </View>
-    );
-  }
+  if (s._loading) return <LoadingView />;
+  if (s._error !== null) return <LoadErrorView error={s._error} />;
   return (
     <View style={styles.body}>
       <FlatList
@@ -328,24 +318,14 @@ function Body({ s }: { s: _CartPageState }) {
 export function CartPage() {
   const s = useScreenState((ctx) => new _CartPageState(ctx));
   return (
-    <View style={styles.page}>
-      <Appbar.Header mode="center-aligned" elevated={false} style={styles.bar}>
-        <Appbar.Content title="Your Cart" />
-      </Appbar.Header>
-      <View style={styles.body}>
-        <Body s={s} />
-      </View>
-      <CustomBottomNav currentIndex={s._navIndex} onTap={s._onNavTap} messages={s.ctx.messages} />
-    </View>
+    <TabScreen title="Your Cart" navIndex={s._navIndex} onNavTap={s._onNavTap} messages={s.ctx.messages}>
+      <Body s={s} />
+    </TabScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background },
-  bar: { backgroundColor: colors.background },
   body: { flex: 1 },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xxl },
-  error: { color: colors.red, fontSize: fontSizes.md, textAlign: 'center' },
   list: {
     padding: spacing.lg,
     gap: spacing.md,

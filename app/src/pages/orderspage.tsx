@@ -1,5 +1,5 @@
 import { FlatList, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Button } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
 import type { JsonMap } from '../lib/json';
 import { formatINR as formatAmount } from '../lib/money';
@@ -10,8 +10,9 @@ import { endpoints } from '../services/endpoints';
 import { ScreenState } from '../state/screen_state';
 import { useScreenState } from '../state/use_screen_state';
 import { colors, fontSizes, radii, shadows, spacing } from '../theme';
-import { CustomBottomNav, navTap } from '../widgets/bottomnavbar';
-import { LoadingView } from '../widgets/load_state';
+import { navTap } from '../widgets/bottomnavbar';
+import { TabScreen } from '../widgets/tab_screen';
+import { LoadErrorView, LoadingView } from '../widgets/load_state';
 import { ProductPicture } from '../widgets/product_picture';
 
 const PICTURE_SIZE = 72;
@@ -120,15 +121,7 @@ function OrderCard({ card }: { card: OrderCardModel }) {
 
 function Body({ s }: { s: _OrdersPageState }) {
   if (s._loading) return <LoadingView />;
-  if (s._error !== null) {
-    return (
-      <View style={styles.center}>
-        <Text style={styles.error} accessibilityRole="alert">
-          {s._error}
-        </Text>
-      </View>
-    );
-  }
+  if (s._error !== null) return <LoadErrorView error={s._error} />;
   if (s._orders.length === 0) {
     return (
       <ScrollView contentContainerStyle={styles.empty}>
@@ -163,24 +156,13 @@ function Gap() {
 export function OrdersPage() {
   const s = useScreenState((ctx) => new _OrdersPageState(ctx));
   return (
-    <View style={styles.page}>
-      <Appbar.Header mode="center-aligned" style={styles.bar}>
-        <Appbar.Content title="My Orders" />
-      </Appbar.Header>
-      <View style={styles.body}>
-        <Body s={s} />
-      </View>
-      <CustomBottomNav currentIndex={s._navIndex} onTap={s._onNavTap} messages={s.ctx.messages} />
-    </View>
+    <TabScreen title="My Orders" navIndex={s._navIndex} onNavTap={s._onNavTap} messages={s.ctx.messages}>
+      <Body s={s} />
+    </TabScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background },
-  bar: { backgroundColor: colors.background },
-  body: { flex: 1 },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xxl },
-  error: { color: colors.red, fontSize: fontSizes.md, textAlign: 'center' },
   empty: { paddingTop: spacing.emptyTop, paddingHorizontal: spacing.xxl, alignItems: 'center' },
   emptyText: {
     fontSize: fontSizes.lg,

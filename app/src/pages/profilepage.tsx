@@ -1,5 +1,5 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Button, Divider } from 'react-native-paper';
+import { Button, Divider } from 'react-native-paper';
 
 import type { JsonMap } from '../lib/json';
 import {
@@ -16,8 +16,9 @@ import { endpoints } from '../services/endpoints';
 import { ScreenState } from '../state/screen_state';
 import { useScreenState } from '../state/use_screen_state';
 import { colors, fontSizes, radii, shadows, spacing } from '../theme';
-import { CustomBottomNav, navTap } from '../widgets/bottomnavbar';
-import { LoadingView } from '../widgets/load_state';
+import { navTap } from '../widgets/bottomnavbar';
+import { TabScreen } from '../widgets/tab_screen';
+import { LoadErrorView, LoadingView } from '../widgets/load_state';
 import { AppIcon, type IconName } from '../widgets/app_icon';
 
 export { buildInfoRow, EditProfileDialog, ReviewProfileDialog } from '../widgets/profile_dialogs';
@@ -191,15 +192,7 @@ function CardRow({
 
 function Body({ s }: { s: _ProfilePageState }) {
   if (s._loading) return <LoadingView />;
-  if (s._error !== null) {
-    return (
-      <View style={styles.center}>
-        <Text style={styles.error} accessibilityRole="alert">
-          {s._error}
-        </Text>
-      </View>
-    );
-  }
+  if (s._error !== null) return <LoadErrorView error={s._error} />;
   const email = s._email;
   return (
     <ScrollView contentContainerStyle={styles.scroll}>
@@ -258,26 +251,15 @@ function Body({ s }: { s: _ProfilePageState }) {
 export function ProfilePage() {
   const s = useScreenState((ctx) => new _ProfilePageState(ctx));
   return (
-    <View style={styles.page}>
-      <Appbar.Header mode="center-aligned" elevated={false} style={styles.bar}>
-        <Appbar.Content title="Profile" />
-      </Appbar.Header>
-      <View style={styles.body}>
-        <Body s={s} />
-      </View>
-      <CustomBottomNav currentIndex={s._navIndex} onTap={s._onNavTap} messages={s.ctx.messages} />
-    </View>
+    <TabScreen title="Profile" navIndex={s._navIndex} onNavTap={s._onNavTap} messages={s.ctx.messages}>
+      <Body s={s} />
+    </TabScreen>
   );
 }
 
 const AVATAR_SIZE = 96;
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background },
-  bar: { backgroundColor: colors.background, elevation: 0, shadowOpacity: 0 },
-  body: { flex: 1 },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xxl },
-  error: { color: colors.red, fontSize: fontSizes.md, textAlign: 'center' },
   scroll: {
     alignItems: 'center',
     padding: spacing.xl,

@@ -12,14 +12,18 @@ export function LoadingView() {
   );
 }
 
-/** A failed load: its text in red and a "Retry" button. */
-export function LoadErrorView({ error, onRetry }: { error: string; onRetry: () => void }) {
+/** A failed load: its text in red, and a "Retry" button where the screen offers one. */
+export function LoadErrorView({ error, onRetry }: { error: string; onRetry?: () => void }) {
   return (
     <View style={styles.center}>
-      <Text style={styles.error}>{error}</Text>
-      <Button mode="contained" buttonColor={colors.brand} onPress={onRetry} style={styles.retry}>
-        Retry
-      </Button>
+      <Text style={styles.error} accessibilityRole="alert">
+        {error}
+      </Text>
+      {onRetry && (
+        <Button mode="contained" buttonColor={colors.brand} onPress={onRetry} style={styles.retry}>
+          Retry
+        </Button>
+      )}
     </View>
   );
 }
