@@ -21,6 +21,23 @@ describe("a screen's messages", () => {
     expect(bar.current?.text ?? null).toBe(left);
   });
 
+  test('a message carried to the next screen goes when that screen goes', async () => {
+    const bar = new MessageBar();
+    const login = new ScreenMessageBar(bar);
+    login.show({ text: 'Welcome back!', background: '#2E7D32' });
+    login.movingOn();
+    const dashboard = new ScreenMessageBar(bar);
+    login.release();
+    expect(bar.current?.text).toBe('Welcome back!');
+    await nextTask();
+    dashboard.movingOn(); // the orders tab, a moment later
+    const orders = new ScreenMessageBar(bar);
+    dashboard.release();
+    expect(bar.current).toBeNull();
+    orders.show({ text: 'Removed from cart', background: '#212121' });
+    expect(bar.current?.text).toBe('Removed from cart');
+  });
+
   test('a message shown earlier does not go along when the shopper later moves on', async () => {
     const bar = new MessageBar();
     const own = new ScreenMessageBar(bar);

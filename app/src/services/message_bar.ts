@@ -70,6 +70,20 @@ export class MessageBar {
     if (this.current?.id === id) this.removeCurrent();
   }
 
+  private handedOver: number | null = null;
+
+  /** A screen moves on right after showing this message: the next screen to open takes it over. */
+  handOver(id: number): void {
+    this.handedOver = id;
+  }
+
+  /** The message handed over to the screen now opening, if it is still showing. */
+  takeHandedOver(): number | null {
+    const id = this.handedOver;
+    this.handedOver = null;
+    return id !== null && this.current?.id === id ? id : null;
+  }
+
   subscribe = this.changes.subscribe;
 
   private emit() {
@@ -80,7 +94,8 @@ export class MessageBar {
 /**
  * One screen's view of the app's message bar. A message the screen showed goes when the screen goes,
  * since what it reported belonged to that screen, unless the screen moved on right after showing it
- * ("Welcome back!" on the way to the dashboard): such a message goes along to the next screen.
+ * ("Welcome back!" on the way to the dashboard): such a message goes along to the next screen, and
+ * goes when that one goes.
  */
 export class ScreenMessageBar extends MessageBar {
   private readonly own = new Set<number>();
@@ -91,6 +106,9 @@ export class ScreenMessageBar extends MessageBar {
   constructor(private readonly bar: MessageBar) {
     super();
     this.subscribe = bar.subscribe;
+    // a message carried along from the screen before now belongs to this one
+    const adopted = bar.takeHandedOver();
+    if (adopted !== null) this.own.add(adopted);
   }
 
   override get current() {
@@ -129,7 +147,9 @@ export class ScreenMessageBar extends MessageBar {
 
   /** The screen navigates: the message it has just shown goes with the shopper. */
   movingOn(): void {
-    if (this.fresh !== null) this.carried.add(this.fresh);
+    if (this.fresh === null) return;
+    this.carried.add(this.fresh);
+    this.bar.handOver(this.fresh);
   }
 
   /** The screen has gone: its own message goes too, unless it was carried along. */
