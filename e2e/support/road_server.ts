@@ -56,6 +56,10 @@ export class OwnShopServer {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.child = child;
+    // a test worker torn down before its hooks ran must not leave the server holding the port
+    const orphanGuard = () => child.kill('SIGKILL');
+    process.once('exit', orphanGuard);
+    child.once('exit', () => process.removeListener('exit', orphanGuard));
     return new Promise((resolve, reject) => {
       let out = '';
       const timer = setTimeout(() => reject(new Error(`the own shop server did not start:\n${out}`)), 60_000);
