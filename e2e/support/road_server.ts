@@ -98,8 +98,16 @@ export class OwnShopServer {
       (url) => url.origin === shared,
       // fetched here and handed over, so the page keeps its own origin (and its content policy holds)
       async (route) => {
-        const response = await route.fetch({ url: this.origin + route.request().url().slice(shared.length) });
-        await route.fulfill({ response });
+        try {
+          const response = await route.fetch({
+            url: this.origin + route.request().url().slice(shared.length),
+          });
+          await route.fulfill({ response });
+        } catch {
+          // the page moved on or closed while the request was on its way (its response was disposed), or
+          // the server was down: the page sees a failed request, as it would without the hand-over
+          await route.abort().catch(() => undefined);
+        }
       },
     );
   }
