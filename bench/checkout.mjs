@@ -4,8 +4,7 @@
 // of one discount-code keystroke on the checkout (Chromium's ScriptDuration, median and worst of 27 keys).
 // Writes bench/results/checkout.json.
 //   node bench/checkout.mjs   (BENCH_PORT, BENCH_RUNS, BENCH_LINES to change)
-import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -13,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 
 import { exportWebApp } from '../scripts/web_export.mjs';
+import { startShopServer } from './support/shop_server.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const port = Number(process.env.BENCH_PORT ?? 8098);
@@ -24,40 +24,6 @@ const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const DEMO = { phone: '9876543210', password: 'demo12345' };
 // the server's own SQLite driver
 const SQLite = createRequire(path.join(root, 'server', 'package.json'))('better-sqlite3');
-
-async function startServer(dataDir) {
-  const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: path.join(root, 'server'),
-    env: {
-      ...process.env,
-      NODE_ENV: 'development',
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      WEB_DIR: webDir,
-      SEED_PRODUCTS: String(Math.max(lines, 100)),
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const deadline = Date.now() + 120_000;
-  for (;;) {
-    if (server.exitCode !== null) throw new Error(`server exited with ${server.exitCode}`);
-    try {
-      if ((await fetch(`${origin}/api/v1/user/categories`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error('server did not start');
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  return {
-    async stop() {
-      server.kill('SIGTERM');
-      await new Promise((r) => (server.exitCode !== null ? r() : server.once('exit', r)));
-    },
-  };
-}
 
 async function api(method, apiPath, token, body) {
   const res = await fetch(`${origin}/api/v1${apiPath}`, {
@@ -179,12 +145,14 @@ const median = (xs) => {
 };
 
 exportWebApp({ outDir: webDir, origin, reuse: process.env.BENCH_REUSE_WEB === '1' });
-const dataDir = mkdtempSync(path.join(tmpdir(), 'bench-checkout-'));
-const server = await startServer(dataDir);
+const server = await startShopServer({
+  port,
+  env: { WEB_DIR: webDir, SEED_PRODUCTS: String(Math.max(lines, 100)) },
+});
 const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
 const result = { date: new Date().toISOString(), lines, runs };
 try {
-  const code = await fillCart(dataDir);
+  const code = await fillCart(server.dataDir);
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   await login(context);
   await timeToFirstRow(context); // warm the server once
@@ -209,7 +177,6 @@ try {
 } finally {
   await browser.close();
   await server.stop();
-  rmSync(dataDir, { recursive: true, force: true });
 }
 mkdirSync(path.join(root, 'bench', 'results'), { recursive: true });
 writeFileSync(path.join(root, 'bench', 'results', 'checkout.json'), JSON.stringify(result, null, 2) + '\n');

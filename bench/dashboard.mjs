@@ -4,14 +4,14 @@
 // and the script time of one search keystroke at 10,000 products (Chromium's ScriptDuration).
 // Writes bench/results/dashboard.json.
 //   node bench/dashboard.mjs   (BENCH_PORT, BENCH_RUNS, BENCH_SIZES=100,10000 to change)
-import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 
 import { exportWebApp } from '../scripts/web_export.mjs';
+import { startShopServer } from './support/shop_server.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const port = Number(process.env.BENCH_PORT ?? 8096);
@@ -20,47 +20,6 @@ const sizes = (process.env.BENCH_SIZES ?? '100,10000').split(',').map(Number);
 const origin = `http://127.0.0.1:${port}`;
 const webDir = path.join(tmpdir(), `zazaveduv-bench-web-${port}`);
 const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-
-async function startServer(products) {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'bench-dashboard-'));
-  const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: path.join(root, 'server'),
-    env: {
-      ...process.env,
-      NODE_ENV: 'development',
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      WEB_DIR: webDir,
-      SEED_PRODUCTS: String(products),
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const deadline = Date.now() + 120_000;
-  for (;;) {
-    if (server.exitCode !== null) throw new Error(`server exited with ${server.exitCode}`);
-    try {
-      const res = await fetch(`${origin}/api/v1/user/products`);
-      if (res.ok) {
-        const count = (await res.json()).data.length;
-        if (count !== products) throw new Error(`server holds ${count} products, wanted ${products}`);
-        break;
-      }
-    } catch (e) {
-      if (e instanceof Error && e.message.startsWith('server holds')) throw e;
-    }
-    if (Date.now() > deadline) throw new Error('server did not start');
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  return {
-    async stop() {
-      server.kill('SIGTERM');
-      await new Promise((r) => (server.exitCode !== null ? r() : server.once('exit', r)));
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
 
 // Records, in the page's own clock, when the first product card enters the document.
 const firstCardProbe = () => {
@@ -128,8 +87,10 @@ const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', 
 const result = { date: new Date().toISOString(), runs, firstCard: {}, keystroke: null };
 try {
   for (const size of sizes) {
-    const server = await startServer(size);
+    const server = await startShopServer({ port, env: { WEB_DIR: webDir, SEED_PRODUCTS: String(size) } });
     try {
+      const count = (await (await fetch(`${origin}/api/v1/user/products`)).json()).data.length;
+      if (count !== size) throw new Error(`server holds ${count} products, wanted ${size}`);
       await timeToFirstCard(browser); // warm the server once
       const times = [];
       for (let i = 0; i < runs; i++) times.push(Math.round(await timeToFirstCard(browser)));

@@ -5,14 +5,14 @@
 // slowdown also the longest task before the login screen is usable. Median of BENCH_RUNS cold visits each.
 // Writes bench/results/first_paint.json and a screenshot of the slow network's first paint to e2e/artifacts/.
 //   node bench/first_paint.mjs   (BENCH_PORT, BENCH_RUNS, BENCH_REUSE_WEB=1 to change)
-import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 
 import { exportWebApp } from '../scripts/web_export.mjs';
+import { startShopServer } from './support/shop_server.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const port = Number(process.env.BENCH_PORT ?? 8097);
@@ -31,41 +31,6 @@ const PROFILES = {
   cpu4x: { network: null, cpu: 4 },
 };
 const GOALS = { localhost: { firstPaintMs: 1000 }, slow: { firstPaintMs: 1500 } };
-
-async function startServer() {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'bench-first-paint-'));
-  const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: path.join(root, 'server'),
-    env: {
-      ...process.env,
-      NODE_ENV: 'development',
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      WEB_DIR: webDir,
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const deadline = Date.now() + 120_000;
-  for (;;) {
-    if (server.exitCode !== null) throw new Error(`server exited with ${server.exitCode}`);
-    try {
-      if ((await fetch(`${origin}/api/v1/user/categories`)).status < 500) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error('server did not start');
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  return {
-    async stop() {
-      server.kill('SIGTERM');
-      await new Promise((r) => (server.exitCode !== null ? r() : server.once('exit', r)));
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
 
 // Runs in the page: when the login screen becomes usable, and the longest task until then.
 const probe = () => {
@@ -143,7 +108,7 @@ const median = (xs) => {
 
 exportWebApp({ outDir: webDir, origin, reuse: process.env.BENCH_REUSE_WEB === '1' });
 mkdirSync(artifacts, { recursive: true });
-const server = await startServer();
+const server = await startShopServer({ port, env: { WEB_DIR: webDir } });
 const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
 const result = { date: new Date().toISOString(), runs, goals: GOALS, profiles: {} };
 try {

@@ -28,10 +28,11 @@ export function postgresUrl() {
 }
 
 /**
- * db: 'sqlite' | 'postgres'; products: seed that many (else the demo catalogue);
- * env: extra settings. Resolves with { base, port, env, db, query(sql), stop() }.
+ * db: 'sqlite' | 'postgres'; products: seed that many (else the demo catalogue); port: where to listen
+ * (else a free port); env: extra settings (WEB_DIR serves a web build).
+ * Resolves with { base, port, dataDir, db, query(sql), stop() }.
  */
-export async function startShopServer({ db = 'sqlite', products, env: extra = {} } = {}) {
+export async function startShopServer({ db = 'sqlite', products, port: wanted, env: extra = {} } = {}) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'bench-shop-'));
   const schema = `bench_${randomBytes(5).toString('hex')}`;
   const pgUrl = db === 'postgres' ? postgresUrl() : '';
@@ -78,7 +79,7 @@ export async function startShopServer({ db = 'sqlite', products, env: extra = {}
       );
       if (seeded.status !== 0) throw new Error(`seeding failed:\n${seeded.stderr}`);
     }
-    const port = await freePort();
+    const port = wanted ?? (await freePort());
     server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: serverDir,
       env: { ...env, PORT: String(port), HOST: '127.0.0.1' },
@@ -109,6 +110,7 @@ export async function startShopServer({ db = 'sqlite', products, env: extra = {}
     return {
       base: `http://127.0.0.1:${port}/api/v1`,
       port,
+      dataDir,
       db,
       query,
       stop: async () => {
