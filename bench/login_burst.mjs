@@ -3,28 +3,18 @@
 // pool, which also reads the files the server sends. Writes bench/results/login_burst.json.
 //   node bench/login_burst.mjs   (BENCH_LOGINS, BENCH_PICTURES to change; BENCH_SERVER_DIR=<other server/>
 //   measures another checkout of the server, e.g. one from before the password queue)
-import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { cpus, tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { cpus } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { startShopServer } from './support/shop_server.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const serverDir = path.resolve(process.env.BENCH_SERVER_DIR ?? path.join(root, 'server'));
 const logins = Number(process.env.BENCH_LOGINS ?? 600);
 const pictures = Number(process.env.BENCH_PICTURES ?? 400);
 const PICTURE_CONCURRENCY = 8;
-
-const freePort = () =>
-  new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-  });
 
 const stats = (ms) => {
   const s = [...ms].sort((a, b) => a - b);
@@ -39,45 +29,14 @@ async function timed(fn) {
   return { ms: performance.now() - t0, status };
 }
 
-const dataDir = mkdtempSync(path.join(tmpdir(), 'bench-login-'));
-const env = {
-  ...process.env,
-  NODE_ENV: 'development',
-  DATA_DIR: dataDir,
-  WEB_DIR: path.join(dataDir, 'no-web'),
-  LOG_LEVEL: 'warn',
-  // the bench comes from one address: lift the per-address request limit out of the way
-  AUTH_RATE_LIMIT_PER_MINUTE: '100000',
-};
-
 let server;
 try {
-  const seeded = spawnSync(process.execPath, ['--import', 'tsx', 'src/db/seed_cli.ts'], {
-    cwd: serverDir,
-    env,
-    encoding: 'utf8',
+  server = await startShopServer({
+    dir: serverDir,
+    // the bench comes from one address: lift the per-address request limit out of the way
+    env: { AUTH_RATE_LIMIT_PER_MINUTE: '100000' },
   });
-  if (seeded.status !== 0) throw new Error(`seeding failed:\n${seeded.stderr}`);
-
-  const port = await freePort();
-  server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: { ...env, PORT: String(port) },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise((resolve, reject) => {
-    let out = '';
-    const t = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 30_000);
-    server.stdout.on('data', (c) => {
-      out += c;
-      if (out.includes('listening on')) {
-        clearTimeout(t);
-        resolve();
-      }
-    });
-    server.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${out}`)));
-  });
-  const base = `http://127.0.0.1:${port}`;
+  const base = `http://127.0.0.1:${server.port}`;
   const api = (p, body) =>
     fetch(`${base}/api/v1${p}`, {
       method: 'POST',
@@ -149,6 +108,5 @@ try {
     );
   }
 } finally {
-  server?.kill('SIGTERM');
-  rmSync(dataDir, { recursive: true, force: true });
+  await server?.stop();
 }

@@ -29,10 +29,16 @@ export function postgresUrl() {
 
 /**
  * db: 'sqlite' | 'postgres'; products: seed that many (else the demo catalogue); port: where to listen
- * (else a free port); env: extra settings (WEB_DIR serves a web build).
+ * (else a free port); env: extra settings (WEB_DIR serves a web build); dir: the server checkout to run.
  * Resolves with { base, port, dataDir, db, query(sql), stop() }.
  */
-export async function startShopServer({ db = 'sqlite', products, port: wanted, env: extra = {} } = {}) {
+export async function startShopServer({
+  db = 'sqlite',
+  products,
+  port: wanted,
+  env: extra = {},
+  dir = serverDir,
+} = {}) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'bench-shop-'));
   const schema = `bench_${randomBytes(5).toString('hex')}`;
   const pgUrl = db === 'postgres' ? postgresUrl() : '';
@@ -75,13 +81,13 @@ export async function startShopServer({ db = 'sqlite', products, port: wanted, e
       const seeded = spawnSync(
         process.execPath,
         ['--import', 'tsx', 'src/db/seed_cli.ts', '--products', String(products)],
-        { cwd: serverDir, env, encoding: 'utf8' },
+        { cwd: dir, env, encoding: 'utf8' },
       );
       if (seeded.status !== 0) throw new Error(`seeding failed:\n${seeded.stderr}`);
     }
     const port = wanted ?? (await freePort());
     server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: serverDir,
+      cwd: dir,
       env: { ...env, PORT: String(port), HOST: '127.0.0.1' },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
