@@ -279,18 +279,28 @@ describe('product screen', () => {
     const ctx = makeContext({ baseUrl: server.baseUrl, token: 'tok' });
     render(<ZazaveDuvApp services={ctx} />);
     await act(async () => {});
-    await waitInAct(() => server.requests.length >= 1, {
-      start: () => navigationRef.reset({ index: 0, routes: [{ name: '/product', params: { args: 'p1' } }] }),
-      afterMs: 50,
-    });
+    await waitInAct(
+      () =>
+        server.requests.length >= 1 && !screen.queryByLabelText('Loading', { includeHiddenElements: true }),
+      {
+        start: () =>
+          navigationRef.reset({ index: 0, routes: [{ name: '/product', params: { args: 'p1' } }] }),
+        afterMs: 50,
+      },
+    );
     await settle();
     expect(screen.getByText('₹750')).toBeTruthy();
     expect(screen.queryByLabelText('Back')).toBeNull();
 
-    await waitInAct(() => server.requests.length >= 2, {
-      start: () => navigationRef.dispatch(StackActions.push(...stackTarget(resolveRoute, '/product', 'p2'))),
-      afterMs: 50,
-    });
+    await waitInAct(
+      () =>
+        server.requests.length >= 2 && !screen.queryByLabelText('Loading', { includeHiddenElements: true }),
+      {
+        start: () =>
+          navigationRef.dispatch(StackActions.push(...stackTarget(resolveRoute, '/product', 'p2'))),
+        afterMs: 50,
+      },
+    );
     await settle();
     fireEvent.press(screen.getByLabelText('Back'));
     await act(async () => {});

@@ -6,6 +6,7 @@ import { NOT_FOUND, pathOf, routeOfPath, SPLASH, stackTarget } from '../src/navi
 import type { Navigator } from '../src/state/services';
 import { makeContext, RecordingNavigator } from './support/context';
 import { startScriptedServer } from './support/scripted_server';
+import { waitInAct } from './support/wait';
 
 describe('route names', () => {
   test('the table and the generator know exactly the built screens', () => {
@@ -145,7 +146,9 @@ describe('the app', () => {
     const route = navigationRef.getCurrentRoute();
     expect(route?.name).toBe('/product');
     expect((route?.params as { args: unknown }).args).toBe(args);
-    await act(async () => {});
+    // the real request answers in its own time; its answer must land inside the test
+    await waitInAct(() => screen.queryByLabelText('Loading') === null);
+    expect(screen.queryByLabelText('Loading')).toBeNull();
     expect(server.paths()).toEqual(['GET /user/products/product-card?product_id=p+1']);
     await server.close();
 
