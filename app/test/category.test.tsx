@@ -5,6 +5,7 @@ import { CategoryPage } from '../src/pages/category';
 import { ScreenRouteContext } from '../src/state/use_screen_state';
 import { makeContext, renderScreen, type TestContext } from './support/context';
 import { startScriptedServer, type Reply, type Script, type ScriptedServer } from './support/scripted_server';
+import { settleLoading } from './support/wait';
 
 let server: ScriptedServer;
 beforeAll(async () => {
@@ -17,12 +18,7 @@ beforeEach(() => {
 
 /** Lets the scripted replies arrive: waits for the progress indicator to go, then one more tick. */
 async function settle() {
-  for (let i = 0; i < 100; i++) {
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 20));
-    });
-    if (!screen.queryByLabelText('Loading')) break;
-  }
+  await settleLoading();
 }
 
 /** Categories and products answered whatever the category path. */

@@ -3,6 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { buildImageUrl, DashboardPage } from '../src/pages/dashboard';
 import { makeContext, renderScreen } from './support/context';
 import { startScriptedServer, type Reply, type ScriptedServer } from './support/scripted_server';
+import { settleLoading } from './support/wait';
 
 let server: ScriptedServer;
 beforeAll(async () => {
@@ -33,12 +34,7 @@ async function open(held = false) {
 
 /** Lets the scripted replies arrive: waits for the progress indicator to go (unless a reply is held). */
 async function settle(held = false) {
-  for (let i = 0; i < 100; i++) {
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 20));
-    });
-    if (held || !screen.queryByLabelText('Loading')) break;
-  }
+  await settleLoading({ held });
 }
 
 const cardNames = () => screen.queryAllByTestId('card-name').map((t) => t.props.children);

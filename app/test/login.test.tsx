@@ -5,6 +5,7 @@ import { MemoryTokenStore } from '../src/platform/token_store';
 import { TOKEN_KEY } from '../src/services/api_services';
 import { makeContext, renderScreen, type TestContext } from './support/context';
 import { startScriptedServer, type Reply, type ScriptedServer } from './support/scripted_server';
+import { waitUntil } from './support/wait';
 
 function jwt(claims: object): string {
   return `eyJhbGciOiJIUzI1NiJ9.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.c2ln`;
@@ -34,13 +35,14 @@ function type(phone: string, password: string) {
   fireEvent.changeText(screen.getByPlaceholderText('Enter your password'), password);
 }
 
-/** Presses "Login" and lets the requests and their replies run. */
-async function submit() {
-  await act(async () => {
-    fireEvent.press(screen.getByRole('button', { name: 'Login' }));
-  });
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, 30));
+/**
+ * Presses "Login" and lets the requests and their replies run until the login has said how it
+ * ended (a new message), or until `until` holds.
+ */
+async function submit(ctx: TestContext, until?: () => boolean) {
+  const before = ctx.messages.current;
+  await waitUntil(until ?? (() => ctx.messages.current !== before), {
+    start: () => fireEvent.press(screen.getByRole('button', { name: 'Login' })),
   });
 }
 
@@ -84,7 +86,7 @@ describe('login failures', () => {
   ])('%s sends nothing and asks for both fields', async (_name, phone, password) => {
     const ctx = openLogin(contextFor());
     type(phone, password);
-    await submit();
+    await submit(ctx);
     expect(server.requests).toEqual([]);
     expect(bar(ctx)).toEqual({
       text: 'Please enter phone and password.',
@@ -131,7 +133,7 @@ describe('login failures', () => {
     server.setScript({ 'POST /auth/login': reply });
     const ctx = openLogin(contextFor());
     type('9876543210', 'secret');
-    await submit();
+    await submit(ctx);
     expect(bar(ctx)).toEqual({ text: message, background: '#D32F2F', icon: 'error-outline' });
     expect(await ctx.tokens.getItem(TOKEN_KEY)).toBeNull();
     expect(ctx.nav.calls).toEqual([]);
@@ -161,7 +163,7 @@ describe('login failures', () => {
     tokens.setItem = () => Promise.reject(new Error('keystore locked'));
     const ctx = openLogin(contextFor(server.baseUrl, tokens));
     type('9876543210', 'secret');
-    await submit();
+    await submit(ctx);
     expect(bar(ctx)?.text).toBe('Error: keystore locked');
     expect(ctx.nav.calls).toEqual([]);
   });
@@ -169,7 +171,7 @@ describe('login failures', () => {
   test('a new bar replaces the one showing', async () => {
     const ctx = openLogin(contextFor());
     act(() => ctx.messages.show({ text: 'older', background: '#000000' }));
-    await submit();
+    await submit(ctx);
     expect(ctx.messages.current?.text).toBe('Please enter phone and password.');
     act(() => ctx.messages.removeCurrent());
     expect(ctx.messages.current).toBeNull();
@@ -182,7 +184,7 @@ describe('login success', () => {
     server.setScript({ 'POST /auth/login': { body: { token } }, 'GET /user': { body: { role: 'user' } } });
     const ctx = openLogin(contextFor());
     type('  98765 43210 ', '  pass word ');
-    await submit();
+    await submit(ctx);
     const [login, user] = server.requests;
     expect(login.method).toBe('POST');
     expect(login.url).toBe('/auth/login');
@@ -206,16 +208,16 @@ describe('login success', () => {
     server.setScript({ 'POST /auth/login': { body: { token } }, 'GET /user': { body: { role: 'admin' } } });
     const ctx = openLogin(contextFor(`${server.baseUrl}/`));
     type('9876543210', 'pw');
-    await submit();
+    await submit(ctx);
     expect(server.paths()).toEqual(['POST /auth/login', 'GET /user']);
     expect(ctx.nav.calls).toEqual([['replace', '/adminOrders']]);
   });
 
   test('a password of blanks is accepted and sent', async () => {
     server.setScript({ 'POST /auth/login': { body: { token: 'opaque' } }, 'GET /user': { body: {} } });
-    openLogin(contextFor());
+    const ctx = openLogin(contextFor());
     type('9876543210', '   ');
-    await submit();
+    await submit(ctx);
     expect(server.requests[0].body).toBe('{"phone":"9876543210","password":"   "}');
   });
 
@@ -227,7 +229,7 @@ describe('login success', () => {
     server.setScript({ 'POST /auth/login': { body }, 'GET /user': { body: { role: 'user' } } });
     const ctx = openLogin(contextFor());
     type('9876543210', 'secret');
-    await submit();
+    await submit(ctx);
     expect(await ctx.tokens.getItem(TOKEN_KEY)).toBe(stored);
     expect(ctx.nav.calls).toEqual([['replace', '/dashboard']]);
   });
@@ -241,14 +243,14 @@ describe('login success', () => {
     });
     const ctx = openLogin(contextFor());
     type('9876543210', 'secret');
-    await submit();
+    await submit(ctx, () => server.requests.length === 1 && screen.queryByTestId('busy-indicator') !== null);
     expect(screen.getByRole('button', { name: 'Login' })).toBeDisabled();
     expect(screen.queryByText('Login')).toBeNull();
     expect(screen.getByTestId('busy-indicator')).toBeTruthy();
-    await submit();
+    await submit(ctx, () => true);
     expect(server.paths()).toEqual(['POST /auth/login']);
     release();
-    await submit();
+    await submit(ctx);
     expect(ctx.nav.calls).toEqual([['replace', '/dashboard']]);
     expect(server.paths()).toEqual(['POST /auth/login', 'GET /user']);
   });
@@ -260,7 +262,7 @@ describe('login success', () => {
     const ctx = contextFor();
     const view = renderScreen(<LoginPage />, ctx);
     type('9876543210', 'secret');
-    await submit();
+    await submit(ctx, () => server.requests.length === 1);
     view.unmount();
     release();
     await act(async () => {
@@ -335,7 +337,7 @@ describe('administrator decisions', () => {
     });
     const ctx = openLogin(contextFor());
     type('9876543210', 'secret');
-    await submit();
+    await submit(ctx);
     expect(ctx.nav.calls).toEqual([['replace', route]]);
     expect(server.paths()).toEqual(asked ? ['POST /auth/login', 'GET /user'] : ['POST /auth/login']);
     expect(bar(ctx)?.text).toBe('Welcome back!');
@@ -349,7 +351,7 @@ describe('administrator decisions', () => {
     ctx.http = (req) => (req.url.endsWith('/user') ? Promise.reject(new Error('socket hang up')) : http(req));
     openLogin(ctx);
     type('9876543210', 'secret');
-    await submit();
+    await submit(ctx);
     await other.close();
     expect(await ctx.tokens.getItem(TOKEN_KEY)).toBe('kept');
     expect(ctx.nav.calls).toEqual([['replace', '/dashboard']]);

@@ -1,8 +1,9 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import { OrdersPage } from '../src/pages/orderspage';
 import { makeContext, renderScreen } from './support/context';
 import { startScriptedServer, type Reply, type ScriptedServer } from './support/scripted_server';
+import { settleLoading } from './support/wait';
 
 let server: ScriptedServer;
 beforeAll(async () => {
@@ -14,19 +15,15 @@ beforeEach(() => {
 });
 
 async function settle() {
-  for (let i = 0; i < 100; i++) {
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 20));
-    });
-    if (!screen.queryByLabelText('Loading')) break;
-  }
+  await settleLoading();
 }
 
 async function open(reply: Reply, token: string | null = 'tok') {
   server.setScript({ 'GET /user/orders/orderhistory': reply });
   const ctx = makeContext({ baseUrl: server.baseUrl, siteBaseUrl: server.siteUrl, token });
   const view = renderScreen(<OrdersPage />, ctx);
-  await settle();
+  // without a token the guard leaves at once and the screen keeps its spinner
+  await settleLoading({ held: token === null });
   return { ctx, view };
 }
 

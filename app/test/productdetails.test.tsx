@@ -8,7 +8,7 @@ import { ProductDetailPage } from '../src/pages/productdetails';
 import { MemoryTokenStore } from '../src/platform/token_store';
 import { ScreenRouteContext } from '../src/state/use_screen_state';
 import { makeContext, renderScreen, type TestContext } from './support/context';
-import { waitInAct } from './support/wait';
+import { settleLoading, waitUntil } from './support/wait';
 import { startScriptedServer, type Reply, type Script, type ScriptedServer } from './support/scripted_server';
 
 let server: ScriptedServer;
@@ -21,13 +21,7 @@ beforeEach(() => {
 });
 
 async function settle(held = false) {
-  for (let i = 0; i < 100; i++) {
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 20));
-    });
-    // a screen pushed a moment ago may still count as hidden: look there too
-    if (held || !screen.queryByLabelText('Loading', { includeHiddenElements: true })) break;
-  }
+  await settleLoading({ held, hidden: true });
 }
 
 const soap = { _id: 'p1', name: 'Rose Soap', selling_price: 750, mrp: 1000, category: 'bath' };
@@ -62,7 +56,9 @@ async function open(
   });
   const view = renderScreen(<ProductDetailPage />, ctx);
   await settle(
-    args === undefined || (typeof args === 'object' && typeof (args as { id?: unknown }).id !== 'string'),
+    token === null ||
+      args === undefined ||
+      (typeof args === 'object' && typeof (args as { id?: unknown }).id !== 'string'),
   );
   return { ctx, view };
 }
@@ -266,8 +262,10 @@ describe('product screen', () => {
     await act(async () => setArgs({ id: 'p1' }));
     await settle();
     expect(server.paths()).toEqual(['GET /user/products/product-card?product_id=p1']);
-    await act(async () => setArgs('p2'));
-    await settle();
+    // the change starts inside the wait, so the answer it asks for lands inside it too
+    await waitUntil(() => server.requests.length >= 2 && !screen.queryByLabelText('Loading'), {
+      start: () => setArgs('p2'),
+    });
     expect(server.paths()).toEqual([
       'GET /user/products/product-card?product_id=p1',
       'GET /user/products/product-card?product_id=p2',
@@ -279,7 +277,7 @@ describe('product screen', () => {
     const ctx = makeContext({ baseUrl: server.baseUrl, token: 'tok' });
     render(<ZazaveDuvApp services={ctx} />);
     await act(async () => {});
-    await waitInAct(
+    await waitUntil(
       () =>
         server.requests.length >= 1 && !screen.queryByLabelText('Loading', { includeHiddenElements: true }),
       {
@@ -292,7 +290,7 @@ describe('product screen', () => {
     expect(screen.getByText('₹750')).toBeTruthy();
     expect(screen.queryByLabelText('Back')).toBeNull();
 
-    await waitInAct(
+    await waitUntil(
       () =>
         server.requests.length >= 2 && !screen.queryByLabelText('Loading', { includeHiddenElements: true }),
       {
@@ -308,20 +306,24 @@ describe('product screen', () => {
     expect((navigationRef.getCurrentRoute()?.params as { args: unknown }).args).toBe('p1');
   });
 
-  async function addToCart() {
+  const posts = () => server.requests.filter((r) => r.method === 'POST').length;
+
+  /** Confirms an add and waits until it has said how it ended, or until `until` holds. */
+  async function addToCart(ctx: TestContext, until?: () => boolean) {
     fireEvent.press(screen.getByText('Add to Cart'));
     await settle(true);
     expect(screen.getByText('Add this item to your cart?')).toBeTruthy();
     expect(screen.getByText('"Rose Soap" will be added with quantity 1.')).toBeTruthy();
-    fireEvent.press(screen.getByText('Yes, add it'));
-    await settle(true);
-    await settle(true);
+    const before = ctx.messages.current;
+    await waitUntil(until ?? (() => ctx.messages.current !== before), {
+      start: () => fireEvent.press(screen.getByText('Yes, add it')),
+    });
   }
 
   test('"Add to Cart", confirmed, posts one unit and says so', async () => {
     script({ body: { ...soap, category: null } });
     const { ctx } = await open('p1');
-    await addToCart();
+    await addToCart(ctx);
     const post = server.requests.find((r) => r.method === 'POST');
     expect(JSON.parse(post?.body ?? '')).toEqual({ productId: 'p1', qty: 1 });
     expect(ctx.messages.current?.text).toBe('Added to cart');
@@ -333,15 +335,13 @@ describe('product screen', () => {
     const gate = new Promise<void>((r) => (release = r));
     script({ body: { ...soap, category: null } }, { body: [] }, { status: 200, body: {}, wait: gate });
     const { ctx } = await open('p1');
-    await addToCart();
+    await addToCart(ctx, () => posts() === 1);
     fireEvent.press(screen.getByText('Add to Cart'));
     await settle(true);
     expect(screen.queryByText('Yes, add it')).toBeNull();
     expect(screen.getByLabelText('Adding')).toBeTruthy();
     fireEvent.press(screen.getByText('No'));
-    release();
-    await settle(true);
-    await settle(true);
+    await waitUntil(() => ctx.messages.current !== null, { start: release });
     expect(ctx.messages.current?.text).toBe('Added to cart');
     fireEvent.press(screen.getByText('Add to Cart'));
     await settle(true);
@@ -353,17 +353,18 @@ describe('product screen', () => {
     const gate = new Promise<void>((r) => (release = r));
     script({ body: { ...soap, category: null } }, { body: [] }, { status: 200, body: {}, wait: gate });
     const { ctx } = await open('p1');
-    await addToCart();
+    await addToCart(ctx, () => posts() === 1);
     fireEvent.press(screen.getByText('Add to Cart'));
     await settle(true);
     expect(screen.getByLabelText('Adding')).toBeTruthy();
-    release();
-    await settle(true);
-    await settle(true);
+    await waitUntil(() => ctx.messages.current !== null && screen.queryByLabelText('Adding') === null, {
+      start: release,
+    });
     expect(screen.queryByLabelText('Adding')).toBeNull();
-    fireEvent.press(screen.getByText('Yes, add it'));
-    await settle(true);
-    await settle(true);
+    const first = ctx.messages.current;
+    await waitUntil(() => ctx.messages.current !== first, {
+      start: () => fireEvent.press(screen.getByText('Yes, add it')),
+    });
     expect(server.requests.filter((r) => r.method === 'POST')).toHaveLength(2);
     expect(ctx.messages.current?.text).toBe('Added to cart');
   });
@@ -393,7 +394,7 @@ describe('product screen', () => {
       },
     );
     const { ctx } = await open('p1');
-    await addToCart();
+    await addToCart(ctx);
     expect(ctx.messages.current).toMatchObject({ text, background: '#F44336' });
     expect(ctx.nav.calls).toEqual(calls);
   });

@@ -8,6 +8,7 @@ import { MemoryTokenStore, type TokenStore } from '../src/platform/token_store';
 import { TOKEN_KEY } from '../src/services/api_services';
 import { makeContext, RecordingLauncher, renderScreen, type TestContext } from './support/context';
 import { startScriptedServer, type Reply, type ScriptedServer } from './support/scripted_server';
+import { settleLoading, waitUntil } from './support/wait';
 
 let server: ScriptedServer;
 beforeAll(async () => {
@@ -19,12 +20,7 @@ beforeEach(() => {
 });
 
 async function settle() {
-  for (let i = 0; i < 100; i++) {
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 20));
-    });
-    if (!screen.queryByLabelText('Loading')) break;
-  }
+  await settleLoading();
 }
 
 const asha = {
@@ -76,7 +72,8 @@ async function open(
     },
   });
   renderScreen(<ProfilePage />, full);
-  await settle();
+  // without a token the guard leaves at once and the screen keeps its spinner
+  await settleLoading({ held: options.token === null });
   return full;
 }
 
@@ -487,8 +484,9 @@ describe('profile: edit and review', () => {
     });
     expect(screen.getByLabelText('Loading')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Update Profile' })).toBeNull();
-    await act(async () => release());
-    await settle();
+    await waitUntil(() => screen.queryByRole('button', { name: 'Update Profile' }) !== null, {
+      start: release,
+    });
     expect(screen.getByRole('button', { name: 'Update Profile' })).toBeTruthy();
   });
 });

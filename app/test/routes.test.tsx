@@ -6,7 +6,7 @@ import { NOT_FOUND, pathOf, routeOfPath, SPLASH, stackTarget } from '../src/navi
 import type { Navigator } from '../src/state/services';
 import { makeContext, RecordingNavigator } from './support/context';
 import { startScriptedServer } from './support/scripted_server';
-import { waitInAct } from './support/wait';
+import { waitUntil } from './support/wait';
 
 describe('route names', () => {
   test('the table and the generator know exactly the built screens', () => {
@@ -140,14 +140,13 @@ describe('the app', () => {
     render(<ZazaveDuvApp services={ctx} />);
     await act(async () => {});
     const args = { id: 'p 1', extra: [1, 2] };
-    await act(async () =>
-      navigationRef.dispatch(StackActions.push(...stackTarget(resolveRoute, '/product', args))),
-    );
+    // pushed inside the wait, so the answer the screen asks for lands inside it too
+    await waitUntil(() => server.requests.length >= 1 && screen.queryByLabelText('Loading') === null, {
+      start: () => navigationRef.dispatch(StackActions.push(...stackTarget(resolveRoute, '/product', args))),
+    });
     const route = navigationRef.getCurrentRoute();
     expect(route?.name).toBe('/product');
     expect((route?.params as { args: unknown }).args).toBe(args);
-    // the real request answers in its own time; its answer must land inside the test
-    await waitInAct(() => screen.queryByLabelText('Loading') === null);
     expect(screen.queryByLabelText('Loading')).toBeNull();
     expect(server.paths()).toEqual(['GET /user/products/product-card?product_id=p+1']);
     await server.close();

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { SignupPage, _SignupPageState } from '../src/pages/signup';
 import { makeContext, renderScreen, type TestContext } from './support/context';
 import { startScriptedServer, type Reply, type ScriptedServer } from './support/scripted_server';
-import { waitInAct } from './support/wait';
+import { waitUntil } from './support/wait';
 
 let server: ScriptedServer;
 beforeEach(async () => {
@@ -52,7 +52,7 @@ const signUpButton = () => screen.getByRole('button', { name: 'Sign Up' });
 async function agreeAndSubmit() {
   fireEvent.press(screen.getByTestId('agree-box'));
   // every way a submission ends shows a message; a held request is given up after a while
-  await waitInAct(() => shown?.messages.current !== null, {
+  await waitUntil(() => shown?.messages.current !== null, {
     start: () => fireEvent.press(signUpButton()),
     maxMs: 1000,
   });
@@ -212,7 +212,7 @@ describe('sign-up request', () => {
       fireEvent.press(signUpButton());
     });
     release();
-    await waitInAct(() => ctx.nav.calls.length > 0);
+    await waitUntil(() => ctx.nav.calls.length > 0);
     expect(server.requests).toHaveLength(1);
     expect(ctx.nav.calls).toEqual([['replace', '/login']]);
   });

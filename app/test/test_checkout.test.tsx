@@ -12,6 +12,7 @@ import { createTestCheckout, TestCheckoutSheets } from '../src/state/test_checko
 import { TestCheckoutHost } from '../src/widgets/test_checkout_sheet';
 import { makeContext, renderScreen } from './support/context';
 import { startScriptedServer, type ScriptedServer } from './support/scripted_server';
+import { waitUntil } from './support/wait';
 
 let server: ScriptedServer;
 beforeAll(async () => {
@@ -42,9 +43,7 @@ async function settle() {
   });
 }
 
-async function until(check: () => boolean) {
-  for (let i = 0; i < 100 && !check(); i++) await settle();
-}
+const until = (check: () => boolean) => waitUntil(check);
 
 function record(client: PaymentGatewayClient) {
   const events: [string, unknown][] = [];

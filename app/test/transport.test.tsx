@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { act, screen } from '@testing-library/react-native';
+import { screen } from '@testing-library/react-native';
 
 import { timeoutSetting } from '../src/config';
 import { DashboardPage } from '../src/pages/dashboard';
@@ -17,6 +17,7 @@ import {
 import { nodeHttpClient } from './support/node_http_client';
 import { makeContext, renderScreen } from './support/context';
 import { startScriptedServer, type ScriptedServer } from './support/scripted_server';
+import { waitUntil } from './support/wait';
 
 const OFFLINE = 'No internet connection. Check your connection and try again.';
 const TIMEOUT = 'The server took too long to answer. Please try again.';
@@ -72,7 +73,9 @@ describe('requests that get no answer', () => {
       expect(failureText(error)).toBe(`Exception: ${text}`);
       expect(loadFailureText(error)).toBe(text);
       // the request was given up, not left open
-      await new Promise((r) => setTimeout(r, 50));
+      for (const end = Date.now() + 5000; silent.hungUp.length === 0 && Date.now() < end;) {
+        await new Promise((r) => setTimeout(r, 10));
+      }
       expect(silent.hungUp).toEqual(['/api/v1/user/products']);
     } finally {
       await silent.close();
@@ -139,11 +142,7 @@ describe('screens show transport failures by the message rule', () => {
     try {
       const ctx = makeContext({ baseUrl: silent.baseUrl, requestTimeoutMs: 100 });
       renderScreen(<DashboardPage />, ctx);
-      for (let i = 0; i < 50 && !screen.queryByText(TIMEOUT); i++) {
-        await act(async () => {
-          await new Promise((r) => setTimeout(r, 20));
-        });
-      }
+      await waitUntil(() => screen.queryByText(TIMEOUT) !== null);
       expect(screen.getByText(TIMEOUT)).toBeTruthy();
       expect(screen.getByText('Retry')).toBeTruthy();
     } finally {
@@ -154,11 +153,7 @@ describe('screens show transport failures by the message rule', () => {
   test('the dashboard on a closed port shows the offline text', async () => {
     const ctx = makeContext({ baseUrl: await closedPortUrl() });
     renderScreen(<DashboardPage />, ctx);
-    for (let i = 0; i < 50 && !screen.queryByText(OFFLINE); i++) {
-      await act(async () => {
-        await new Promise((r) => setTimeout(r, 20));
-      });
-    }
+    await waitUntil(() => screen.queryByText(OFFLINE) !== null);
     expect(screen.getByText(OFFLINE)).toBeTruthy();
   });
 });
