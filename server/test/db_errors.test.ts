@@ -1,6 +1,11 @@
-import { expect, test } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
+import pg from 'pg';
+import { describe, expect, test } from 'vitest';
 import { isUniqueViolation } from '../src/db/errors.ts';
-import { API, describeEachDb, freshPhone } from './helpers.ts';
+import { openDatabase } from '../src/db/index.ts';
+import { migrationNames } from '../src/db/migrations.ts';
+import { API, PG_URL, describeEachDb, freshPhone } from './helpers.ts';
 import { userRow } from './user_rows.ts';
 
 async function errorOf(run: () => Promise<unknown>): Promise<unknown> {
@@ -58,5 +63,50 @@ describeEachDb('duplicate keys', (t) => {
       .where('name', 'like', 'Twin %')
       .execute();
     expect(rows).toEqual([{ phone }]);
+  });
+});
+
+describe.skipIf(!PG_URL)('a database shared with others [postgres]', () => {
+  test('shops open and migrate their schemas while other schemas of the database come and go', async () => {
+    const name = (prefix: string) => `${prefix}_${randomBytes(6).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: PG_URL });
+    await admin.connect();
+    const shops = Array.from({ length: 8 }, () => name('shop'));
+    let opening = true;
+    // other users of the database make and drop schemas all the while
+    const churn = async () => {
+      const c = new pg.Client({ connectionString: PG_URL });
+      await c.connect();
+      while (opening) {
+        const s = name('gone');
+        await c.query(`create schema ${s}; create table ${s}.a (id int, b text)`);
+        await c.query(`drop schema ${s} cascade`);
+      }
+      await c.end();
+    };
+    try {
+      for (const s of shops) await admin.query(`create schema ${s}`);
+      const churning = Promise.all([churn(), churn(), churn(), churn()]);
+      const opened = await Promise.allSettled(
+        shops.map((s) => openDatabase({ databaseUrl: PG_URL, sqliteFile: '', pgSchema: s, pgPoolSize: 2 })),
+      );
+      opening = false;
+      await churning;
+      const migrated = await Promise.all(
+        opened.map(async (o) => {
+          if (o.status === 'rejected') return String(o.reason);
+          const { rows } = await sql<{
+            name: string;
+          }>`select name from kysely_migration order by name`.execute(o.value.db);
+          await o.value.close();
+          return rows.map((r) => r.name);
+        }),
+      );
+      expect(migrated).toEqual(shops.map(() => migrationNames()));
+    } finally {
+      opening = false;
+      for (const s of shops) await admin.query(`drop schema if exists ${s} cascade`);
+      await admin.end();
+    }
   });
 });

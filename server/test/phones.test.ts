@@ -2,10 +2,11 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, SqliteDialect } from 'kysely';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { describe, expect, test } from 'vitest';
+import { ShopPostgresDialect } from '../src/db/index.ts';
 import { migrate, migrateTo, migrationNames } from '../src/db/migrations.ts';
 import type { Database } from '../src/db/schema.ts';
 import { canonicalPhone } from '../src/http/input.ts';
@@ -205,7 +206,7 @@ async function rawDatabase(kind: 'sqlite' | 'postgres'): Promise<RawDb> {
   await admin.connect();
   await admin.query(`create schema ${schema}`);
   const pool = new pg.Pool({ connectionString: PG_URL, max: 2, options: `-c search_path=${schema}` });
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new ShopPostgresDialect({ pool }) });
   return {
     db,
     kind,
