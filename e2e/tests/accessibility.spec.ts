@@ -34,6 +34,11 @@ type Finding = { id: string; impact: string; targets: string[]; detail: string }
 
 /** Critical and serious axe findings on the page, without the designed colour pairs. */
 async function blockingFindings(page: Page): Promise<Finding[]> {
+  // a screen at rest: the page's own splash faded out after a load, and no control lit by the pointer
+  // that clicked its way here (axe would read the blended colours of either)
+  await expect(page.locator('#boot-splash')).toHaveCount(0);
+  await page.mouse.move(-1, -1);
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   const results = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
     .analyze();
@@ -129,47 +134,56 @@ test.describe('axe-core finds nothing critical or serious', () => {
     );
   });
 
-  test('on the screens of a shopper', async ({ page, request }) => {
-    const shopper = await shopperWithCart(request);
-    await loginThroughUi(page, shopper.phone, shopper.password);
-    const found: Record<string, Finding[]> = {};
-    const scan = async (name: string) => {
-      found[name] = await blockingFindings(page);
-    };
-    await expect(page.getByTestId('product-card').first()).toBeVisible();
-    await scan('dashboard');
-    await page.getByTestId('category-tile').first().click();
-    await expect(page).toHaveURL(/\/category\//);
-    await expect(page.getByTestId('product-card').filter({ visible: true }).first()).toBeVisible();
-    await scan('category');
-    await page.goto(`/product/${shopper.productId}`);
-    await expect(page.getByRole('button', { name: 'Add to Cart' })).toBeVisible();
-    await scan('product');
-    await page.goto('/cart');
-    await expect(page.getByText('Proceed to Checkout')).toBeVisible();
-    await scan('cart');
-    await page.getByText('Proceed to Checkout').click();
-    await expect(page.getByText('Confirm Order')).toBeVisible();
-    await scan('checkout');
-    await page.goto('/orders');
-    await expect(page).toHaveURL(/\/orders$/);
-    await page.waitForTimeout(500);
-    await scan('orders');
-    await page.goto('/profile');
-    await expect(page.getByText('Update Profile')).toBeVisible();
-    await scan('profile');
-    await page.getByText('Update Profile').click();
-    await expect(page.getByTestId('edit-profile-dialog')).toBeVisible();
-    await scan('edit profile dialog');
-    expect(found).toEqual({
-      dashboard: [],
-      category: [],
-      product: [],
-      cart: [],
-      checkout: [],
-      orders: [],
-      profile: [],
-      'edit profile dialog': [],
+  // a phone, then a tablet, where the wide layouts begin
+  for (const viewport of [
+    { width: 390, height: 844 },
+    { width: 768, height: 1024 },
+  ]) {
+    test(`on the screens of a shopper, at ${viewport.width} wide`, async ({ browser, request }) => {
+      const context = await browser.newContext({ viewport });
+      const page = await context.newPage();
+      const shopper = await shopperWithCart(request);
+      await loginThroughUi(page, shopper.phone, shopper.password);
+      const found: Record<string, Finding[]> = {};
+      const scan = async (name: string) => {
+        found[name] = await blockingFindings(page);
+      };
+      await expect(page.getByTestId('product-card').first()).toBeVisible();
+      await scan('dashboard');
+      await page.getByTestId('category-tile').first().click();
+      await expect(page).toHaveURL(/\/category\//);
+      await expect(page.getByTestId('product-card').filter({ visible: true }).first()).toBeVisible();
+      await scan('category');
+      await page.goto(`/product/${shopper.productId}`);
+      await expect(page.getByRole('button', { name: 'Add to Cart' })).toBeVisible();
+      await scan('product');
+      await page.goto('/cart');
+      await expect(page.getByText('Proceed to Checkout')).toBeVisible();
+      await scan('cart');
+      await page.getByText('Proceed to Checkout').click();
+      await expect(page.getByText('Confirm Order')).toBeVisible();
+      await scan('checkout');
+      await page.goto('/orders');
+      await expect(page).toHaveURL(/\/orders$/);
+      await page.waitForTimeout(500);
+      await scan('orders');
+      await page.goto('/profile');
+      await expect(page.getByText('Update Profile')).toBeVisible();
+      await scan('profile');
+      await page.getByText('Update Profile').click();
+      await expect(page.getByTestId('edit-profile-dialog')).toBeVisible();
+      await scan('edit profile dialog');
+      await context.close();
+      expect(found).toEqual({
+        dashboard: [],
+        category: [],
+        product: [],
+        cart: [],
+        checkout: [],
+        orders: [],
+        profile: [],
+        'edit profile dialog': [],
+      });
     });
-  });
+  }
 });
