@@ -38,7 +38,7 @@ import {
   dashboardProducts,
   relatedListOf,
 } from '../src/lib/catalogue';
-import { copyOf, firstPresent, isJsonMap, jsonText } from '../src/lib/json';
+import { copyOf, firstPresent, isJsonMap, jsonText, keysInSentOrder, parseJson } from '../src/lib/json';
 import { decodeJwtClaims, isTokenExpired } from '../src/lib/jwt';
 import { formatINR, roundHalfAway, textForm, toNumber } from '../src/lib/money';
 import { orderCard, orderItems, orderListOf } from '../src/lib/orders';
@@ -111,6 +111,40 @@ describe('JSON values as text and numbers', () => {
       ),
       runs(),
     );
+  });
+});
+
+describe('the key order of a reply', () => {
+  const anyKey = fc.oneof(
+    fc.nat({ max: 5000 }).map(String),
+    fc.constantFrom('4294967295', '01', '-1', '1.5', '', ' 7', '__proto__', 'a"b', 'x\\y', 'é', '{', ','),
+    fc.string({ maxLength: 6 }),
+  );
+  const spacing = fc.constantFrom('', ' ', '\n  ', '\t');
+
+  test('the keys come back in the order the text names them (first naming of a repeated key)', () => {
+    fc.assert(
+      fc.property(fc.array(fc.tuple(anyKey, anyJson, spacing)), (entries) => {
+        const text = `{${entries.map(([k, v, pad]) => `${pad}${JSON.stringify(k)}${pad}:${pad}${JSON.stringify(v)}`).join(',')}}`;
+        const decoded = parseJson(text);
+        assert.ok(isJsonMap(decoded));
+        assert.deepEqual(keysInSentOrder(decoded), [...new Set(entries.map(([k]) => k))]);
+        assert.deepEqual(parseJson(text), JSON.parse(text));
+      }),
+      runs(),
+    );
+  });
+
+  test.each([
+    ['number-like keys after words', '{"pending":[1],"2024":[2],"2023":[3]}', ['pending', '2024', '2023']],
+    ['texts holding quotes, braces and commas', '{"9":"a\\",\\"}","1":{"x":[",{"]},"0":0}', ['9', '1', '0']],
+    ['keys of nested maps are not the top ones', '{"b":{"2":1,"1":2},"3":[{"4":5}]}', ['b', '3']],
+  ])('%s', (_name, text, keys) => {
+    expect(keysInSentOrder(parseJson(text) as Record<string, unknown>)).toEqual(keys);
+  });
+
+  test('a map not read from a text keeps its own order', () => {
+    expect(keysInSentOrder({ b: 1, 2: 2, a: 3 })).toEqual(['2', 'b', 'a']);
   });
 });
 

@@ -86,6 +86,15 @@ describe('order history: reply shapes', () => {
     }
   });
 
+  test('lists under number-like keys keep the order the reply sends them in', async () => {
+    const text = (titles: string[]) => titles.map((t) => JSON.stringify(order(t))).join(',');
+    await open({
+      body: `{"2025":[${text(['New'])}],"pending":[${text(['Wait'])}],"2024":[${text(['Old', 'Older'])}],"7":5}`,
+      contentType: 'application/json',
+    });
+    expect(titles()).toEqual(['New', 'Wait', 'Old', 'Older']);
+  });
+
   test.each<[string, Reply]>([
     ['an empty body', { body: undefined, contentType: 'application/json' }],
     ['a body that is not JSON', { body: 'all good' }],

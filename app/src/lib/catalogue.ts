@@ -1,4 +1,4 @@
-import { copyOf, firstPresent, isJsonMap, type JsonMap } from './json';
+import { copyOf, firstPresent, isJsonMap, keysInSentOrder, type JsonMap } from './json';
 import { textForm, toNumber } from './money';
 import { IMAGE_KEYS, isBestSeller, productIdText, SELLING_PRICE_KEYS } from './product';
 
@@ -102,7 +102,8 @@ const dataItems = (map: JsonMap): unknown[] | null => {
 /** Every list value of the map, and the "products" list of every map value that holds one, in key order. */
 export function concatenatedLists(map: JsonMap): unknown[] {
   const out: unknown[] = [];
-  for (const value of Object.values(map)) {
+  for (const key of keysInSentOrder(map)) {
+    const value = map[key];
     if (Array.isArray(value)) out.push(...value);
     else if (isJsonMap(value) && Array.isArray(value.products)) out.push(...value.products);
   }

@@ -38,3 +38,62 @@ export function jsonText(value: unknown): string {
     return typeof value === 'object' && value !== null ? '{…}' : String(value);
   }
 }
+
+// Keys JavaScript puts first, in rising order, whatever the text's order.
+const INDEX_KEY = /^(0|[1-9]\d{0,9})$/;
+const isIndexKey = (key: string) => INDEX_KEY.test(key) && Number(key) < 4294967295;
+
+const sentKeyOrder = new WeakMap<object, readonly string[]>();
+
+/** The end of the JSON text literal starting at `start` (its closing quote). */
+function endOfText(text: string, start: number): number {
+  for (let i = start + 1; i < text.length; i++) {
+    if (text[i] === '\\') i++;
+    else if (text[i] === '"') return i;
+  }
+  return text.length;
+}
+
+/** The keys of the object that a valid JSON text holds at its top, in the text's order. */
+function topKeysOf(text: string): string[] {
+  const keys: string[] = [];
+  const seen = new Set<string>();
+  let depth = 0;
+  let keyNext = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (c === '"') {
+      const end = endOfText(text, i);
+      if (depth === 1 && keyNext) {
+        const key = JSON.parse(text.slice(i, end + 1)) as string;
+        if (!seen.has(key)) keys.push(key);
+        seen.add(key);
+        keyNext = false;
+      }
+      i = end;
+    } else if (c === '{' || c === '[') {
+      depth++;
+      if (depth === 1) keyNext = true;
+    } else if (c === '}' || c === ']') {
+      depth--;
+    } else if (c === ',' && depth === 1) {
+      keyNext = true;
+    }
+  }
+  return keys;
+}
+
+/**
+ * JSON.parse, remembering the order in which an object at the top of the text names its keys when
+ * that order is one JavaScript cannot keep (keys such as "2024" come first in any object).
+ */
+export function parseJson(text: string): unknown {
+  const value: unknown = JSON.parse(text);
+  if (isJsonMap(value) && Object.keys(value).some(isIndexKey)) sentKeyOrder.set(value, topKeysOf(text));
+  return value;
+}
+
+/** The keys of a map in the order its JSON text named them (see `parseJson`), else its own order. */
+export function keysInSentOrder(map: JsonMap): readonly string[] {
+  return sentKeyOrder.get(map) ?? Object.keys(map);
+}

@@ -1,5 +1,5 @@
 import { formatDayMonthYearTime, parseIsoDateTime } from './iso_date';
-import { copyOf, firstPresent, isJsonMap, type JsonMap } from './json';
+import { copyOf, firstPresent, isJsonMap, keysInSentOrder, type JsonMap } from './json';
 import { formatINR, textForm, toNumber } from './money';
 import { orderImageUrl } from './product';
 
@@ -14,7 +14,12 @@ export function orderListOf(decoded: unknown): JsonMap[] {
     list = decoded;
   } else if (isJsonMap(decoded)) {
     const named = [decoded.data, decoded.orders, decoded.items].find(Array.isArray);
-    list = named ?? Object.values(decoded).flatMap((value) => (Array.isArray(value) ? value : []));
+    list =
+      named ??
+      keysInSentOrder(decoded).flatMap((key) => {
+        const value = decoded[key];
+        return Array.isArray(value) ? value : [];
+      });
   }
   return list.filter(isJsonMap).map(copyOf);
 }

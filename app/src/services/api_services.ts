@@ -1,6 +1,6 @@
 import { config } from '../config';
 import { MessageError } from '../lib/failures';
-import { isJsonMap, jsonText } from '../lib/json';
+import { isJsonMap, jsonText, parseJson } from '../lib/json';
 import { decodeBody } from '../lib/text_decode';
 import { fetchHttpClient, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/http';
 import { MemoryTokenStore, type TokenStore } from '../platform/token_store';
@@ -101,7 +101,7 @@ export class ApiServices {
     let decoded: unknown = null;
     if (text.length > 0) {
       try {
-        decoded = JSON.parse(text);
+        decoded = parseJson(text);
       } catch {
         decoded = text;
       }
