@@ -16,7 +16,7 @@ export const config = {
   siteBaseUrl: process.env.EXPO_PUBLIC_SITE_BASE_URL || 'http://localhost:8080',
   supportWhatsAppNumber: process.env.EXPO_PUBLIC_SUPPORT_WHATSAPP_NUMBER || '919876500000',
   whatsAppChatUrl: process.env.EXPO_PUBLIC_WHATSAPP_CHAT_URL || 'https://wa.me',
-  supportShortLink: process.env.EXPO_PUBLIC_SUPPORT_SHORT_LINK || 'https://wa.me/919876500000',
+  supportShortLink: process.env.EXPO_PUBLIC_SUPPORT_SHORT_LINK || 'https://wa.me/message/ZAZAVEDUV',
   supportEmail: process.env.EXPO_PUBLIC_SUPPORT_EMAIL || 'support@zazaveduv.in',
   // Orders paid through the shop server's simulator open its test checkout unless this is "off".
   testCheckout: testCheckoutAllowed(process.env.EXPO_PUBLIC_TEST_CHECKOUT),

@@ -132,7 +132,7 @@ test('a paid order in the history; the profile edits with review, asks support f
   await page.getByRole('button', { name: 'Help & Support' }).click();
   const supportChat = await support;
   await supportChat.waitForLoadState();
-  expect(chats).toEqual([`https://wa.me/919876500000?text=${message}`, 'https://wa.me/919876500000']);
+  expect(chats).toEqual([`https://wa.me/919876500000?text=${message}`, 'https://wa.me/message/ZAZAVEDUV']);
   await supportChat.close();
 
   // the editor opens from the keyboard
