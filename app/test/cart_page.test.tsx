@@ -296,6 +296,9 @@ describe('cart screen: changes', () => {
 });
 
 describe('cart screen: proceeding while changes are under way', () => {
+  const proceedSpinners = () =>
+    within(screen.getByRole('button', { name: 'Proceed to Checkout' })).queryAllByRole('progressbar');
+
   test('"Proceed to Checkout" waits for the changes on their way, then opens the checkout once', async () => {
     const ctx = await open({ body: [{ product: soap, qty: 1 }] });
     let release!: () => void;
@@ -307,11 +310,33 @@ describe('cart screen: proceeding while changes are under way', () => {
     fireEvent.press(screen.getByText('Proceed to Checkout'));
     fireEvent.press(screen.getByText('Proceed to Checkout'));
     expect(ctx.nav.calls).toEqual([]);
+    expect(proceedSpinners()).toHaveLength(1);
     release();
     await settle(() => ctx.nav.calls.length > 0 && server.requests.length === 3);
     await pause(50);
     expect(bodies('POST', '/user/me/cart').map((b) => b.qty)).toEqual([2, 3]);
     expect(ctx.nav.calls).toEqual([['push', '/checkout', { items: [{ product: soap, qty: 3 }] }]]);
+  });
+
+  test('a change refused while waiting keeps the shopper on the cart, which says why and loads again', async () => {
+    const ctx = await open({ body: [{ product: soap, qty: 1 }] });
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    server.setScript({
+      'GET /user/me/cart': { body: [{ product: soap, qty: 1 }] },
+      'POST /user/me/cart': { status: 409, body: { message: 'Only 1 left' }, wait: held },
+    });
+    fireEvent.press(screen.getByLabelText('Increase Rose Soap'));
+    await settle(() => server.requests.length === 2);
+    fireEvent.press(screen.getByText('Proceed to Checkout'));
+    release();
+    await settle(() => server.requests.length === 3 && !screen.queryByLabelText('Loading'));
+    await pause(50);
+    expect(ctx.nav.calls).toEqual([]);
+    expect(proceedSpinners()).toHaveLength(0);
+    expect(ctx.messages.current).toMatchObject({ text: 'Exception: Only 1 left', background: RED });
+    expect(server.paths().slice(1)).toEqual(['POST /user/me/cart', 'GET /user/me/cart']);
+    expect(qtys()).toEqual(['1']);
   });
 });
 

@@ -163,14 +163,24 @@ describe('per-key queue', () => {
     const runA = queue.run('a', () => a.promise);
     const runB = queue.run('b', () => b.promise);
     let idle = false;
-    const whenIdle = queue.whenIdle().then(() => (idle = true));
+    const whenIdle = queue.whenIdle().then((outcome) => ((idle = true), outcome));
     a.open();
     await runA;
+    const later = queue.whenIdle();
     await Promise.resolve();
     expect([idle, queue.isIdle()]).toEqual([false, false]);
     b.fail(new Error('refused'));
     await expect(runB).rejects.toThrow('refused');
-    await whenIdle;
+    expect(await whenIdle).toEqual({ failed: true });
+    expect(await later).toEqual({ failed: true });
     expect([idle, queue.isIdle()]).toEqual([true, true]);
+    // a failure before the wait began does not count against it
+    const c = gate();
+    const runC = queue.run('c', () => c.promise);
+    const afterFailure = queue.whenIdle();
+    c.open();
+    await runC;
+    expect(await afterFailure).toEqual({ failed: false });
+    expect(await queue.whenIdle()).toEqual({ failed: false });
   });
 });

@@ -12,7 +12,8 @@ interface Waiting {
  */
 export class KeyedQueue {
   private readonly lines = new Map<string, Waiting[]>();
-  private idleWaiters: (() => void)[] = [];
+  private idleWaiters: { resolve: (idle: { failed: boolean }) => void; failuresBefore: number }[] = [];
+  private failures = 0;
 
   run<T>(key: string, task: () => Promise<T>): Promise<QueueOutcome<T>> {
     return new Promise((resolve, reject) => {
@@ -43,10 +44,10 @@ export class KeyedQueue {
     return this.lines.size === 0;
   }
 
-  /** Resolves once no task of any key is running or waiting. */
-  whenIdle(): Promise<void> {
-    if (this.isIdle()) return Promise.resolve();
-    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  /** Resolves once no task of any key is running or waiting; `failed` when one failed meanwhile. */
+  whenIdle(): Promise<{ failed: boolean }> {
+    if (this.isIdle()) return Promise.resolve({ failed: false });
+    return new Promise((resolve) => this.idleWaiters.push({ resolve, failuresBefore: this.failures }));
   }
 
   private ended(key: string): void {
@@ -54,7 +55,7 @@ export class KeyedQueue {
     if (this.lines.size > 0) return;
     const waiters = this.idleWaiters;
     this.idleWaiters = [];
-    for (const resolve of waiters) resolve();
+    for (const w of waiters) w.resolve({ failed: this.failures > w.failuresBefore });
   }
 
   private async drain(key: string): Promise<void> {
@@ -66,6 +67,7 @@ export class KeyedQueue {
         line.shift();
         next.settle({ ran: true, value });
       } catch (error) {
+        this.failures++;
         const dropped = line.splice(0);
         this.ended(key);
         next.settle({ error });

@@ -132,19 +132,22 @@ export class _CartPageState extends ScreenState {
 
   _browseProducts = () => this.replace('/dashboard');
 
-  private _proceeding = false;
+  /** Whether "Proceed to Checkout" is waiting for changes still on their way. */
+  _proceeding = false;
 
   /**
    * Opens the checkout on top. Changes still on their way are waited for first, so that the
-   * checkout, which loads the cart again, finds them there.
+   * checkout, which loads the cart again, finds them there; when one of them was refused the
+   * shopper stays on the cart, which shows why and loads again.
    */
   _proceedToCheckout = async (): Promise<void> => {
     if (!this._sending.isIdle()) {
       if (this._proceeding) return;
-      this._proceeding = true;
-      await this._sending.whenIdle();
+      this.rebuild(() => (this._proceeding = true));
+      const { failed } = await this._sending.whenIdle();
       this._proceeding = false;
-      if (!this.isDisplayed()) return;
+      this.rebuild();
+      if (!this.isDisplayed() || failed) return;
     }
     this.ctx.nav.push('/checkout', { items: this._items });
   };
@@ -263,6 +266,7 @@ function SummaryCard({ s }: { s: _CartPageState }) {
         style={styles.proceed}
         contentStyle={styles.proceedContent}
         disabled={empty}
+        loading={s._proceeding}
         onPress={() => void s._proceedToCheckout()}
       >
         Proceed to Checkout
