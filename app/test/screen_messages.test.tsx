@@ -80,6 +80,10 @@ class NoticeState extends ScreenState {
     this.ctx.messages.show({ text, background: '#2E7D32' });
     if (then) this.replace(then);
   }
+
+  openOrders() {
+    this.ctx.nav.push('/orders');
+  }
 }
 
 function NoticePage() {
@@ -89,6 +93,7 @@ function NoticePage() {
     <>
       <Text onPress={() => s.notice(text)}>Show</Text>
       <Text onPress={() => s.notice(text, '/dashboard')}>Show and go</Text>
+      <Text onPress={() => s.openOrders()}>My Orders</Text>
     </>
   );
 }
@@ -104,5 +109,16 @@ describe('screens drawn with their state', () => {
     expect(ctx.messages.current?.text).toBe('Signup successful! Please log in.');
     view.unmount();
     expect(ctx.messages.current?.text ?? null).toBe(left);
+  });
+
+  test('a message of a screen another is pushed over goes, though the screen stays underneath', async () => {
+    const ctx = makeContext({});
+    renderScreen(<NoticePage />, ctx);
+    act(() => fireEvent.press(screen.getByText('Show')));
+    await act(nextTask);
+    act(() => fireEvent.press(screen.getByText('My Orders')));
+    expect(ctx.nav.calls).toEqual([['push', '/orders']]);
+    expect(ctx.messages.current).toBeNull();
+    expect(screen.getByText('Show')).toBeTruthy();
   });
 });

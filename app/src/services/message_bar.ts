@@ -152,6 +152,11 @@ export class ScreenMessageBar extends MessageBar {
     this.bar.handOver(this.fresh);
   }
 
+  /** Another screen now covers this one: as when it goes, its own message goes unless carried along. */
+  covered(): void {
+    this.release();
+  }
+
   /** The screen has gone: its own message goes too, unless it was carried along. */
   release(): void {
     const shown = this.bar.current;

@@ -30,6 +30,7 @@ export function useScreenState<S extends ScreenState>(create: (ctx: ScreenContex
     const nav: Navigator = {
       push: (...args) => {
         messages.movingOn();
+        messages.covered();
         screen.nav.push(...args);
       },
       replace: (...args) => {
