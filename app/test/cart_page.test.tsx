@@ -1,43 +1,19 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { navigationRef, ZazaveDuvApp } from '../src/main';
 
 import { CartPage } from '../src/pages/cart_page';
 import { MemoryTokenStore } from '../src/platform/token_store';
 import { makeContext, renderScreen } from './support/context';
-import {
-  startScriptedServer,
-  type RecordedRequest,
-  type Reply,
-  type ScriptedServer,
-} from './support/scripted_server';
+import { type RecordedRequest, type Reply, scriptedServerForFile } from './support/scripted_server';
+import { pause, waitUntil } from './support/wait';
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
-});
+const server = scriptedServerForFile();
 
 const RED = '#F44336';
 
-/** Waits until the check holds; as in waitFor, the app runs meanwhile with act's checks off. */
-async function settle(until: () => boolean = () => !screen.queryByLabelText('Loading')) {
-  await waitFor(
-    () => {
-      if (!until()) throw new Error('the screen did not settle');
-    },
-    { timeout: 10_000, interval: 10 },
-  );
-}
-
-/** Lets late work run for a moment, to see that nothing more happens. */
-async function pause(ms: number) {
-  const end = Date.now() + ms;
-  await settle(() => Date.now() >= end);
-}
+/** Waits until the check holds (by default: nothing shows "Loading"). */
+const settle = (until: () => boolean = () => !screen.queryByLabelText('Loading')) => waitUntil(until);
 
 /** Lets the tab highlight's colour change run to its end. */
 const animationsDone = () => pause(250);

@@ -4,22 +4,10 @@ import { useEffect, useMemo, useState } from 'react';
 import { CategoryPage } from '../src/pages/category';
 import { ScreenRouteContext } from '../src/state/use_screen_state';
 import { makeContext, renderScreen, type TestContext } from './support/context';
-import { startScriptedServer, type Reply, type Script, type ScriptedServer } from './support/scripted_server';
+import { type Reply, type Script, scriptedServerForFile } from './support/scripted_server';
 import { settleLoading } from './support/wait';
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
-});
-
-/** Lets the scripted replies arrive: waits for the progress indicator to go, then one more tick. */
-async function settle() {
-  await settleLoading();
-}
+const server = scriptedServerForFile();
 
 /** Categories and products answered whatever the category path. */
 function script(categories: Reply, products: Reply | Script) {
@@ -38,7 +26,7 @@ async function open(args: unknown) {
     route: { name: '/category', args },
   });
   const view = renderScreen(<CategoryPage />, ctx);
-  await settle();
+  await settleLoading();
   return { ctx, view };
 }
 
@@ -121,7 +109,7 @@ describe('category screen', () => {
     await act(async () => {
       screen.getByTestId('category-grid').props.onRefresh();
     });
-    await settle();
+    await settleLoading();
     expect(cardNames()).toEqual(['New']);
   });
 
@@ -147,7 +135,7 @@ describe('category screen', () => {
     await open(args);
     expect(screen.getByText('Category not specified')).toBeTruthy();
     fireEvent.press(screen.getByText('Retry'));
-    await settle();
+    await settleLoading();
     expect(screen.getByText('Category not specified')).toBeTruthy();
     expect(server.requests).toHaveLength(0);
   });
@@ -158,7 +146,7 @@ describe('category screen', () => {
     expect(screen.getByText('Category not found')).toBeTruthy();
     script({ body: [] }, { body: [p('1', 'Found')] });
     fireEvent.press(screen.getByText('Retry'));
-    await settle();
+    await settleLoading();
     expect(cardNames()).toEqual(['Found']);
   });
 
@@ -166,13 +154,13 @@ describe('category screen', () => {
     script({ body: [] }, (req) => ({ body: [p('1', req.url.split('/').pop() ?? '')] }));
     const ctx = makeContext({ baseUrl: server.baseUrl, route: { name: '/category', args: 'c1' } });
     renderScreen(<Routed ctx={ctx} />, ctx);
-    await settle();
+    await settleLoading();
     expect(cardNames()).toEqual(['c1']);
     await act(async () => setArgs('c1'));
-    await settle();
+    await settleLoading();
     expect(server.requests).toHaveLength(2);
     await act(async () => setArgs('c2'));
-    await settle();
+    await settleLoading();
     expect(cardNames()).toEqual(['c2']);
     expect(server.requests).toHaveLength(4);
   });

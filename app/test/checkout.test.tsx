@@ -1,11 +1,12 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
 
 import type { JsonMap } from '../src/lib/json';
 import { _CheckoutPageState, CheckoutPage } from '../src/pages/checkout';
 import { MemoryTokenStore } from '../src/platform/token_store';
 import { makeContext, renderScreen } from './support/context';
-import { startScriptedServer, type Reply, type ScriptedServer } from './support/scripted_server';
+import { type Reply, scriptedServerForFile } from './support/scripted_server';
+import { pause, waitUntil } from './support/wait';
 
 describe('checkout money rules', () => {
   const state = (items: JsonMap[], code = '') => {
@@ -188,13 +189,8 @@ describe('checkout money rules', () => {
   });
 });
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
+const server = scriptedServerForFile();
 beforeEach(() => {
-  server.requests.length = 0;
   setWidth(390);
 });
 
@@ -205,21 +201,7 @@ function setWidth(width: number) {
   });
 }
 
-/** Waits until the check holds; as in waitFor, the app runs meanwhile with act's checks off. */
-async function until(check: () => boolean) {
-  await waitFor(
-    () => {
-      if (!check()) throw new Error('the screen did not settle');
-    },
-    { timeout: 10_000, interval: 10 },
-  );
-}
-
-/** Lets late work run for a moment, to see that nothing more happens. */
-async function pause(ms: number) {
-  const end = Date.now() + ms;
-  await until(() => Date.now() >= end);
-}
+const until = (check: () => boolean) => waitUntil(check);
 
 async function settle(check: () => boolean = () => !screen.queryByLabelText('Loading')) {
   await until(check);

@@ -2,17 +2,10 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { buildImageUrl, DashboardPage } from '../src/pages/dashboard';
 import { makeContext, renderScreen } from './support/context';
-import { startScriptedServer, type Reply, type ScriptedServer } from './support/scripted_server';
+import { type Reply, scriptedServerForFile } from './support/scripted_server';
 import { settleLoading } from './support/wait';
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
-});
+const server = scriptedServerForFile();
 
 const product = (id: string, name: string, extra: object = {}) => ({
   _id: id,

@@ -2,21 +2,10 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import { OrdersPage } from '../src/pages/orderspage';
 import { makeContext, renderScreen } from './support/context';
-import { startScriptedServer, type Reply, type ScriptedServer } from './support/scripted_server';
+import { type Reply, scriptedServerForFile } from './support/scripted_server';
 import { settleLoading } from './support/wait';
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
-});
-
-async function settle() {
-  await settleLoading();
-}
+const server = scriptedServerForFile();
 
 async function open(reply: Reply, token: string | null = 'tok') {
   server.setScript({ 'GET /user/orders/orderhistory': reply });
@@ -212,7 +201,7 @@ describe('order history: cards', () => {
     const button = screen.getByRole('button', { name: 'View details' });
     expect(button).not.toBeDisabled();
     fireEvent.press(button);
-    await settle();
+    await settleLoading();
     expect(ctx.nav.calls).toEqual([]);
     expect(server.paths()).toEqual(['GET /user/orders/orderhistory']);
   });

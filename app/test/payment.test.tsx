@@ -8,16 +8,10 @@ import {
 } from '../src/platform/payment_gateway/gateway';
 import { makeContext, renderScreen, type TestContext } from './support/context';
 import { FakeGateway } from './support/fake_gateway';
-import { startScriptedServer, type Reply, type ScriptedServer } from './support/scripted_server';
+import { type Reply, scriptedServerForFile } from './support/scripted_server';
+import { pause, waitUntil } from './support/wait';
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
-});
+const server = scriptedServerForFile();
 
 const cart = [
   { product: { _id: 'p1', name: 'Rose Soap', selling_price: 250.25 }, qty: 2 },
@@ -52,20 +46,7 @@ function script(routes: Record<string, Reply> = {}) {
 }
 
 /** Waits until the check holds; as in waitFor, the app runs meanwhile with act's checks off. */
-async function until(check: () => boolean) {
-  await waitFor(
-    () => {
-      if (!check()) throw new Error('condition never met');
-    },
-    { timeout: 10_000, interval: 10 },
-  );
-}
-
-/** Lets late work run for a moment, to see that nothing more happens. */
-async function pause(ms = 100) {
-  const end = Date.now() + ms;
-  await until(() => Date.now() >= end);
-}
+const until = (check: () => boolean) => waitUntil(check);
 
 async function expectButton(expected: { label: string; disabled: boolean }) {
   await waitFor(() => expect(button()).toEqual(expected), { timeout: 10_000, interval: 10 });
@@ -354,7 +335,7 @@ describe('starting the payment', () => {
     await until(() => server.paths().includes(held));
     view.unmount();
     release();
-    await pause();
+    await pause(100);
     expect(server.paths().slice(2)).toEqual(paths);
     expect(gateway.client.opened).toEqual([]);
     expect(message(ctx)).toBeNull();
@@ -471,7 +452,7 @@ describe('gateway outcomes', () => {
     await until(() => sent('PUT /user/products/order').length > 0);
     view.unmount();
     release();
-    await pause();
+    await pause(100);
     expect(message(ctx)).toBeNull();
     expect(ctx.nav.calls).toEqual([]);
   });
@@ -525,7 +506,7 @@ describe('gateway outcomes', () => {
     act(() => gateway.client.fire(PAYMENT_EXTERNAL_WALLET, { walletName: 'paytm' }));
     expect(message(ctx)).toBe('External wallet selected: paytm');
     await expectButton({ label: 'Confirm Order', disabled: false });
-    await pause();
+    await pause(100);
     expect(server.paths().slice(2)).toEqual(['PATCH /user', 'POST /user/products/order']);
   });
 
@@ -535,7 +516,7 @@ describe('gateway outcomes', () => {
     expect(gateway.client.cleared).toBe(true);
     gateway.client.fire(PAYMENT_SUCCESS, { paymentId: 'pay_7', orderId: 'order_Q1', signature: 'sig' });
     gateway.client.fire(PAYMENT_ERROR, { message: 'late' });
-    await pause();
+    await pause(100);
     expect(sent('PUT /user/products/order')).toEqual([]);
     expect(message(ctx)).toBeNull();
     expect(ctx.nav.calls).toEqual([]);

@@ -9,16 +9,9 @@ import { MemoryTokenStore } from '../src/platform/token_store';
 import { ScreenRouteContext } from '../src/state/use_screen_state';
 import { makeContext, renderScreen, type TestContext } from './support/context';
 import { settleLoading, waitUntil } from './support/wait';
-import { startScriptedServer, type Reply, type Script, type ScriptedServer } from './support/scripted_server';
+import { type Reply, type Script, scriptedServerForFile } from './support/scripted_server';
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
-});
+const server = scriptedServerForFile();
 
 async function settle(held = false) {
   await settleLoading({ held, hidden: true });

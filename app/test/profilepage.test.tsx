@@ -7,21 +7,10 @@ import { _EditProfileDialogState } from '../src/widgets/profile_dialogs';
 import { MemoryTokenStore, type TokenStore } from '../src/platform/token_store';
 import { TOKEN_KEY } from '../src/services/api_services';
 import { makeContext, RecordingLauncher, renderScreen, type TestContext } from './support/context';
-import { startScriptedServer, type Reply, type ScriptedServer } from './support/scripted_server';
+import { type Reply, scriptedServerForFile } from './support/scripted_server';
 import { settleLoading, waitUntil } from './support/wait';
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
-});
-
-async function settle() {
-  await settleLoading();
-}
+const server = scriptedServerForFile();
 
 const asha = {
   name: 'Asha Verma',
@@ -93,7 +82,7 @@ async function press(name: string) {
   await act(async () => {
     fireEvent.press(screen.getByRole('button', { name }));
   });
-  await settle();
+  await settleLoading();
 }
 
 describe('profile: the record', () => {
@@ -261,7 +250,7 @@ describe('profile: logout', () => {
   ])('%s keeps the token and the screen', async (_name, dismiss) => {
     const { ctx, store } = await openWithStore();
     await act(async () => dismiss());
-    await settle();
+    await settleLoading();
     expect(screen.queryByText('Log out?')).toBeNull();
     expect(await store.getItem(TOKEN_KEY)).toBe('tok');
     expect(ctx.nav.calls).toEqual([]);
@@ -375,7 +364,7 @@ describe('profile: edit and review', () => {
     await press('Update Profile');
     fireEvent.changeText(field('Full Name'), 'Someone Else');
     await act(async () => dismiss());
-    await settle();
+    await settleLoading();
     expect(screen.queryByTestId('edit-profile-dialog')).toBeNull();
     expect(screen.queryByText('Confirm Changes')).toBeNull();
     expect(patches()).toEqual([]);
@@ -393,7 +382,7 @@ describe('profile: edit and review', () => {
     await press('Update Profile');
     await press('Save Changes');
     await act(async () => dismiss());
-    await settle();
+    await settleLoading();
     expect(screen.queryByTestId('review-profile-dialog')).toBeNull();
     expect(screen.queryByTestId('edit-profile-dialog')).toBeNull();
     expect(patches()).toEqual([]);
@@ -458,7 +447,7 @@ describe('profile: edit and review', () => {
     server.setScript({ 'GET /user': { body: asha }, 'PATCH /user': { ...answer, wait: held } });
     const ctx = makeContext({ baseUrl: server.baseUrl, token: 'tok' });
     const view = renderScreen(<ProfilePage />, ctx);
-    await settle();
+    await settleLoading();
     await press('Update Profile');
     await press('Save Changes');
     await act(async () => {
@@ -508,11 +497,11 @@ describe('profile: leaving the screen', () => {
     const ctx = makeContext({ baseUrl: server.baseUrl, token: 'tok' });
     let leave!: () => void;
     renderScreen(<Leavable onLeave={(l) => (leave = l)} />, ctx);
-    await settle();
+    await settleLoading();
     for (const name of buttons) await press(name);
     expect(screen.getByText(title)).toBeTruthy();
     await act(async () => leave());
-    await settle();
+    await settleLoading();
     expect(screen.getByText('Another screen')).toBeTruthy();
     expect(screen.queryByText(title)).toBeNull();
     expect(ctx.dialogs.shown).toEqual([]);

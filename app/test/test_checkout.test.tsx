@@ -11,17 +11,10 @@ import {
 import { createTestCheckout, TestCheckoutSheets } from '../src/state/test_checkout';
 import { TestCheckoutHost } from '../src/widgets/test_checkout_sheet';
 import { makeContext, renderScreen } from './support/context';
-import { startScriptedServer, type ScriptedServer } from './support/scripted_server';
+import { scriptedServerForFile } from './support/scripted_server';
 import { waitUntil } from './support/wait';
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
-});
+const server = scriptedServerForFile();
 
 const options: GatewayOptions = {
   key: 'rzp_test_simulator',

@@ -96,3 +96,19 @@ function send(res: http.ServerResponse, reply: Reply) {
   res.writeHead(status, headers);
   res.end(payload);
 }
+
+/**
+ * One scripted server for the whole test file: started before its tests, closed after them, its
+ * record of requests emptied before each test. The handle is filled in once the server is up.
+ */
+export function scriptedServerForFile(): ScriptedServer {
+  const server = {} as ScriptedServer;
+  beforeAll(async () => {
+    Object.assign(server, await startScriptedServer());
+  });
+  afterAll(() => server.close());
+  beforeEach(() => {
+    server.requests.length = 0;
+  });
+  return server;
+}

@@ -26,6 +26,12 @@ export async function waitUntil(
   ).catch(() => undefined); // the test's own checks say what was missing
 }
 
+/** Lets late work run for `ms`, with act()'s checks off, to see that nothing more happens. */
+export function pause(ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  return waitUntil(() => Date.now() >= end, { maxMs: ms + 1000 });
+}
+
 /**
  * Lets the screen's work run until no "Loading" shows (or for a moment only with `held`, for a
  * load meant to hang). `hidden` also looks at screens still counted as hidden, such as one pushed
