@@ -1,5 +1,4 @@
 import { execFile, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -8,7 +7,15 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { REPO_ROOT } from '../src/config.ts';
-import { PG_URL, testEnv, type DbKindUnderTest } from './helpers.ts';
+import {
+  PG_URL,
+  createSchema,
+  dropSchema,
+  newSchemaName,
+  testEnv,
+  urlInSchema,
+  type DbKindUnderTest,
+} from './helpers.ts';
 import { killed, startServer, stopped } from './process_helpers.ts';
 
 const run = promisify(execFile);
@@ -36,7 +43,7 @@ function childrenOf(pid: number): number[] {
 for (const kind of ['sqlite', 'postgres'] as DbKindUnderTest[]) {
   describe.skipIf(kind === 'postgres' && !PG_URL)(`two processes on one database [${kind}]`, () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'shop-cluster-'));
-    const schema = `t_${randomBytes(6).toString('hex')}`;
+    const schema = newSchemaName();
     let server: { child: ChildProcess; base: string } | null = null;
     const env: Record<string, string> = {
       ...testEnv(dir, kind),
@@ -45,29 +52,17 @@ for (const kind of ['sqlite', 'postgres'] as DbKindUnderTest[]) {
       LOG_LEVEL: 'warn',
       WEB_CONCURRENCY: '2',
       AUTH_RATE_LIMIT_PER_MINUTE: '100000',
-      ...(kind === 'postgres'
-        ? { DATABASE_URL: `${PG_URL}${PG_URL.includes('?') ? '&' : '?'}options=-c%20search_path%3D${schema}` }
-        : {}),
+      ...(kind === 'postgres' ? { DATABASE_URL: urlInSchema(schema) } : {}),
     };
 
     beforeAll(async () => {
-      if (kind === 'postgres') {
-        const client = new pg.Client({ connectionString: PG_URL });
-        await client.connect();
-        await client.query(`create schema ${schema}`);
-        await client.end();
-      }
+      if (kind === 'postgres') await createSchema(schema);
     });
 
     afterAll(async () => {
       if (server && server.child.exitCode === null && server.child.signalCode === null)
         await killed(server.child);
-      if (kind === 'postgres') {
-        const client = new pg.Client({ connectionString: PG_URL });
-        await client.connect();
-        await client.query(`drop schema if exists ${schema} cascade`);
-        await client.end();
-      }
+      if (kind === 'postgres') await dropSchema(schema);
       rmSync(dir, { recursive: true, force: true });
     });
 

@@ -2,12 +2,14 @@ import { createHmac, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import pg from 'pg';
 import { afterAll, beforeAll, describe } from 'vitest';
 import { buildApp, type ShopApp } from '../src/app.ts';
 import { loadSettings, type Settings } from '../src/config.ts';
 import { openDatabase, type OpenDb } from '../src/db/index.ts';
 import { seedCatalogue, ensureDemoImages } from '../src/db/seed.ts';
+import { createLogger } from '../src/logger.ts';
 
 export const PG_URL = process.env.TEST_DATABASE_URL?.trim() || '';
 export const API = '/api/v1';
@@ -63,8 +65,13 @@ export function testEnv(
   };
 }
 
-async function createSchema(): Promise<string> {
-  const schema = `t_${randomBytes(6).toString('hex')}`;
+export const newSchemaName = () => `t_${randomBytes(6).toString('hex')}`;
+
+/** PG_URL with connections that work in `schema`. */
+export const urlInSchema = (schema: string) =>
+  `${PG_URL}${PG_URL.includes('?') ? '&' : '?'}options=-c%20search_path%3D${schema}`;
+
+export async function createSchema(schema = newSchemaName()): Promise<string> {
   const client = new pg.Client({ connectionString: PG_URL });
   await client.connect();
   await client.query(`create schema ${schema}`);
@@ -72,7 +79,7 @@ async function createSchema(): Promise<string> {
   return schema;
 }
 
-async function dropSchema(schema: string) {
+export async function dropSchema(schema: string) {
   const client = new pg.Client({ connectionString: PG_URL });
   await client.connect();
   await client.query(`drop schema if exists ${schema} cascade`);
@@ -158,4 +165,17 @@ export function describeEachDb(title: string, fn: (t: TestShop) => void) {
       fn(t);
     });
   }
+}
+
+/** Another app over the shop's database whose log lines are kept, parsed, in `lines`; close it after use. */
+export async function appKeepingLogLines(t: Pick<TestShop, 'settings' | 'database'>) {
+  const lines: Record<string, unknown>[] = [];
+  const sink = new Writable({ write: (c, _e, cb) => (lines.push(JSON.parse(c.toString())), cb()) });
+  const app = await buildApp({
+    settings: t.settings,
+    db: t.database.db,
+    dbKind: t.database.kind,
+    logger: createLogger('info', sink),
+  });
+  return { app, lines };
 }

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { API, describeEachDb, type TestShop } from './helpers.ts';
+import { API, appKeepingLogLines, describeEachDb, type TestShop } from './helpers.ts';
 
 const CART = `${API}/user/me/cart`;
 const ORDER = `${API}/user/products/order`;
@@ -520,17 +520,7 @@ describeEachDb('orders and payment', (t) => {
 
 describeEachDb('order logs', (t) => {
   test('a client_subtotal that differs from the server price is logged, and the server price is charged', async () => {
-    const { Writable } = await import('node:stream');
-    const { buildApp } = await import('../src/app.ts');
-    const { createLogger } = await import('../src/logger.ts');
-    const lines: Record<string, unknown>[] = [];
-    const sink = new Writable({ write: (c, _e, cb) => (lines.push(JSON.parse(c.toString())), cb()) });
-    const app = await buildApp({
-      settings: t.settings,
-      db: t.database.db,
-      dbKind: t.database.kind,
-      logger: createLogger('info', sink),
-    });
+    const { app, lines } = await appKeepingLogLines(t);
     try {
       const { token } = await t.shopper();
       const auth = { authorization: `Bearer ${token}` };

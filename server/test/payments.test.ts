@@ -1,11 +1,10 @@
-import { Writable } from 'node:stream';
 import { expect, test } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { OrderService } from '../src/domain/orders.ts';
 import { createLogger } from '../src/logger.ts';
 import { WebhookOutbox, addToOutbox } from '../src/payments/outbox.ts';
 import type { SimulatorGateway } from '../src/payments/simulator.ts';
-import { API, describeEachDb, type TestShop } from './helpers.ts';
+import { API, appKeepingLogLines, describeEachDb, type TestShop } from './helpers.ts';
 
 const CART = `${API}/user/me/cart`;
 const ORDER = `${API}/user/products/order`;
@@ -113,14 +112,7 @@ describeEachDb('webhook checks', (t) => {
   });
 
   test('a held webhook is logged as an error with what was sent and what was expected', async () => {
-    const lines: Record<string, unknown>[] = [];
-    const sink = new Writable({ write: (c, _e, cb) => (lines.push(JSON.parse(c.toString())), cb()) });
-    const app = await buildApp({
-      settings: t.settings,
-      db: t.database.db,
-      dbKind: t.database.kind,
-      logger: createLogger('info', sink),
-    });
+    const { app, lines } = await appKeepingLogLines(t);
     try {
       const { token } = await t.shopper();
       await fill(t, token, [['p-hing', 1]]);

@@ -1,29 +1,32 @@
 import type { ChildProcess } from 'node:child_process';
-import { createHmac, randomBytes } from 'node:crypto';
+import { createHmac } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { PG_URL, freshPhone, testEnv, type DbKindUnderTest } from './helpers.ts';
+import {
+  PG_URL,
+  createSchema,
+  dropSchema,
+  freshPhone,
+  newSchemaName,
+  testEnv,
+  urlInSchema,
+  type DbKindUnderTest,
+} from './helpers.ts';
 import { json, killed, poll, startServer, stopped } from './process_helpers.ts';
 
 for (const kind of ['sqlite', 'postgres'] as DbKindUnderTest[]) {
   describe.skipIf(kind === 'postgres' && !PG_URL)(`restart after SIGKILL [${kind}]`, () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'shop-kill-'));
-    const schema = `t_${randomBytes(6).toString('hex')}`;
+    const schema = newSchemaName();
     const children: ChildProcess[] = [];
 
     afterAll(async () => {
       await Promise.all(
         children.map((c) => (c.exitCode === null && c.signalCode === null ? killed(c) : undefined)),
       );
-      if (kind === 'postgres') {
-        const client = new pg.Client({ connectionString: PG_URL });
-        await client.connect();
-        await client.query(`drop schema if exists ${schema} cascade`);
-        await client.end();
-      }
+      if (kind === 'postgres') await dropSchema(schema);
       rmSync(dir, { recursive: true, force: true });
     });
 
@@ -34,18 +37,13 @@ for (const kind of ['sqlite', 'postgres'] as DbKindUnderTest[]) {
       LOG_LEVEL: 'warn',
       ...(kind === 'postgres'
         ? {
-            DATABASE_URL: `${PG_URL}${PG_URL.includes('?') ? '&' : '?'}options=-c%20search_path%3D${schema}`,
+            DATABASE_URL: urlInSchema(schema),
           }
         : {}),
     };
 
     beforeAll(async () => {
-      if (kind === 'postgres') {
-        const client = new pg.Client({ connectionString: PG_URL });
-        await client.connect();
-        await client.query(`create schema ${schema}`);
-        await client.end();
-      }
+      if (kind === 'postgres') await createSchema(schema);
     });
 
     test('an order created before the kill is still there and its confirmation succeeds', async () => {
