@@ -1,4 +1,3 @@
-import { Image } from 'expo-image';
 import { memo } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, Divider } from 'react-native-paper';
@@ -23,6 +22,7 @@ import { useScreenState } from '../state/use_screen_state';
 import { colors, fontSizes, radii, shadows, spacing } from '../theme';
 import { navTap } from '../widgets/bottomnavbar';
 import { LoadErrorView, LoadingView } from '../widgets/load_state';
+import { ProductPicture } from '../widgets/product_picture';
 import { TabScreen } from '../widgets/tab_screen';
 
 /** The list and summary stay this wide on large screens. */
@@ -196,14 +196,7 @@ const CartRow = memo(function CartRow({
     <View style={styles.row} testID="cart-row">
       {/* the name stands beside it: the picture adds nothing for a screen reader */}
       <View style={styles.picture} aria-hidden importantForAccessibility="no-hide-descendants">
-        {imageUrl !== '' && (
-          <Image
-            source={{ uri: imageUrl }}
-            style={styles.pictureImage}
-            contentFit="cover"
-            testID="cart-picture"
-          />
-        )}
+        {imageUrl !== '' && <ProductPicture uri={imageUrl} label="" testID="cart-picture" />}
       </View>
       <View style={styles.rowText}>
         <Text style={styles.rowName} numberOfLines={2} testID="cart-name">
@@ -354,7 +347,6 @@ const styles = StyleSheet.create({
     backgroundColor: colors.greyLight,
     overflow: 'hidden',
   },
-  pictureImage: { width: 92, height: 72 },
   rowText: { flex: 1 },
   rowName: { fontSize: fontSizes.md, fontWeight: '700', color: colors.text },
   rowPrice: { marginTop: spacing.xxs, fontSize: fontSizes.body, color: colors.grey },

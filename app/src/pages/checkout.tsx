@@ -1,5 +1,4 @@
 import { NavigationContext } from '@react-navigation/native';
-import { Image } from 'expo-image';
 import { memo, useCallback, useContext, useMemo, useRef, useSyncExternalStore, type RefObject } from 'react';
 import {
   ScrollView,
@@ -58,6 +57,7 @@ import { colors, fontSizes, radii, shadows, spacing } from '../theme';
 import { CustomBottomNav, NAV_ITEMS } from '../widgets/bottomnavbar';
 import { useFocusBackAfterBusy } from '../widgets/focus_return';
 import { useGrowingTextArea } from '../widgets/growing_text_area';
+import { ProductPicture } from '../widgets/product_picture';
 
 /** From this width on, the summary and the form stand side by side. */
 export const SIDE_BY_SIDE_WIDTH = 800;
@@ -334,14 +334,7 @@ const SummaryRow = memo(function SummaryRow({
     <View style={styles.row} testID="summary-row">
       {/* the name stands beside it: the picture adds nothing for a screen reader */}
       <View style={styles.thumb} aria-hidden importantForAccessibility="no-hide-descendants">
-        {imageUrl !== null && (
-          <Image
-            source={{ uri: imageUrl }}
-            style={styles.thumbImage}
-            contentFit="cover"
-            testID="summary-picture"
-          />
-        )}
+        {imageUrl !== null && <ProductPicture uri={imageUrl} label="" testID="summary-picture" />}
       </View>
       <Text style={styles.rowName} numberOfLines={1} ellipsizeMode="tail" testID="summary-name">
         {name}
@@ -723,7 +716,6 @@ const styles = StyleSheet.create({
     backgroundColor: colors.greyLight,
     overflow: 'hidden',
   },
-  thumbImage: { width: 56, height: 56 },
   rowName: { flex: 1, fontSize: fontSizes.md, color: colors.text },
   rowAmount: { fontSize: fontSizes.md, fontWeight: '700', color: colors.text },
   input: { backgroundColor: colors.white, marginBottom: spacing.md },

@@ -4,7 +4,7 @@ import { useState, type CSSProperties } from 'react';
  * A card picture on the web: a plain lazy <img>, cached by the browser. expo-image's web component
  * costs several milliseconds per card when a search swaps the visible cards.
  */
-export function ProductPicture({ uri, label }: { uri: string; label: string }) {
+export function ProductPicture({ uri, label, testID }: { uri: string; label: string; testID?: string }) {
   // a picture that fails leaves the grey area, as on the phone, instead of the browser's broken icon
   const [failedUri, setFailedUri] = useState<string | null>(null);
   if (failedUri === uri) return null;
@@ -17,6 +17,7 @@ export function ProductPicture({ uri, label }: { uri: string; label: string }) {
       loading="lazy"
       decoding="async"
       draggable={false}
+      data-testid={testID}
       style={fill}
     />
   );
