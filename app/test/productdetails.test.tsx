@@ -323,7 +323,8 @@ describe('product screen', () => {
     expect(screen.queryByText('Add this item to your cart?')).toBeNull();
   });
 
-  test('while an add runs, a dialog opened again cannot confirm; each add shows its own message', async () => {
+  /** An add confirmed and held by the server, and the dialog opened again while it runs. */
+  async function reopenWhileAdding() {
     let release: () => void = () => {};
     const gate = new Promise<void>((r) => (release = r));
     script({ body: { ...soap, category: null } }, { body: [] }, { status: 200, body: {}, wait: gate });
@@ -331,6 +332,11 @@ describe('product screen', () => {
     await addToCart(ctx, () => posts() === 1);
     fireEvent.press(screen.getByText('Add to Cart'));
     await settle(true);
+    return { ctx, release };
+  }
+
+  test('while an add runs, a dialog opened again cannot confirm; each add shows its own message', async () => {
+    const { ctx, release } = await reopenWhileAdding();
     expect(screen.queryByText('Yes, add it')).toBeNull();
     expect(screen.getByLabelText('Adding')).toBeTruthy();
     fireEvent.press(screen.getByText('No'));
@@ -342,13 +348,7 @@ describe('product screen', () => {
   });
 
   test('a dialog opened while an add runs shows that add ending and can then confirm', async () => {
-    let release: () => void = () => {};
-    const gate = new Promise<void>((r) => (release = r));
-    script({ body: { ...soap, category: null } }, { body: [] }, { status: 200, body: {}, wait: gate });
-    const { ctx } = await open('p1');
-    await addToCart(ctx, () => posts() === 1);
-    fireEvent.press(screen.getByText('Add to Cart'));
-    await settle(true);
+    const { ctx, release } = await reopenWhileAdding();
     expect(screen.getByLabelText('Adding')).toBeTruthy();
     await waitUntil(() => ctx.messages.current !== null && screen.queryByLabelText('Adding') === null, {
       start: release,
@@ -358,7 +358,7 @@ describe('product screen', () => {
     await waitUntil(() => ctx.messages.current !== first, {
       start: () => fireEvent.press(screen.getByText('Yes, add it')),
     });
-    expect(server.requests.filter((r) => r.method === 'POST')).toHaveLength(2);
+    expect(posts()).toBe(2);
     expect(ctx.messages.current?.text).toBe('Added to cart');
   });
 
