@@ -6,9 +6,9 @@ import {
   PAYMENT_EXTERNAL_WALLET,
   PAYMENT_SUCCESS,
   type PaymentGateway,
-  type PaymentGatewayClient,
 } from '../src/platform/payment_gateway/gateway';
 import { createNativeRazorpay, type NativeCheckout } from '../src/platform/payment_gateway/razorpay.native';
+import { recordEvents } from './support/fake_gateway';
 
 const options: GatewayOptions = {
   key: 'rzp_live_key',
@@ -21,14 +21,6 @@ const options: GatewayOptions = {
   notes: { discount_code: '' },
   theme: { color: '#f04299' },
 };
-
-function record(client: PaymentGatewayClient) {
-  const events: [string, unknown][] = [];
-  client.on(PAYMENT_SUCCESS, (p) => events.push([PAYMENT_SUCCESS, p]));
-  client.on(PAYMENT_ERROR, (p) => events.push([PAYMENT_ERROR, p]));
-  client.on(PAYMENT_EXTERNAL_WALLET, (p) => events.push([PAYMENT_EXTERNAL_WALLET, p]));
-  return events;
-}
 
 /** Stands in for react-native-razorpay: its promise and wallet callback are settled by the test. */
 function standInSdk() {
@@ -90,7 +82,7 @@ describe('react-native-razorpay behind the gateway', () => {
   ])('%s', async (_, fire, expected) => {
     const { sdk, checkout } = standInSdk();
     const client = createNativeRazorpay(() => checkout).create();
-    const events = record(client);
+    const events = recordEvents(client);
     await client.open(options);
     expect(sdk.given).toEqual([options]);
     fire(sdk);
@@ -100,7 +92,7 @@ describe('react-native-razorpay behind the gateway', () => {
 
   test('without the native module (Expo Go) the open is refused before the SDK is loaded', async () => {
     const client = createNativeRazorpay().create();
-    const events = record(client);
+    const events = recordEvents(client);
     await expect(client.open(options)).rejects.toThrow('react-native-razorpay is not linked');
     expect(events).toEqual([]);
   });
@@ -113,7 +105,7 @@ describe('react-native-razorpay behind the gateway', () => {
 
     const { sdk, checkout } = standInSdk();
     const client = createNativeRazorpay(() => checkout).create();
-    const events = record(client);
+    const events = recordEvents(client);
     await client.open(options);
     client.clear();
     sdk.resolve({ razorpay_payment_id: 'pay_1' });
@@ -155,7 +147,7 @@ describe('choosing the test checkout or Razorpay', () => {
       testCheckout: test.gateway,
       testCheckoutAllowed: allowed,
     }).create();
-    const events = record(client);
+    const events = recordEvents(client);
     await client.open({ ...options, key });
     expect(opened).toEqual([expected]);
 

@@ -2,18 +2,14 @@
  * @jest-environment jsdom
  */
 import type { GatewayOptions } from '../src/lib/payment';
-import {
-  PAYMENT_ERROR,
-  PAYMENT_EXTERNAL_WALLET,
-  PAYMENT_SUCCESS,
-  type PaymentGatewayClient,
-} from '../src/platform/payment_gateway/gateway';
+import { PAYMENT_ERROR, PAYMENT_SUCCESS } from '../src/platform/payment_gateway/gateway';
 import {
   CHECKOUT_SCRIPT_URL,
   createWebRazorpay,
   loadCheckoutJs,
   type CheckoutJsConstructor,
 } from '../src/platform/payment_gateway/razorpay.web';
+import { recordEvents } from './support/fake_gateway';
 
 const options: GatewayOptions = {
   key: 'rzp_live_key',
@@ -54,14 +50,6 @@ class StandInRazorpay {
 
 type Win = Window & { Razorpay?: CheckoutJsConstructor };
 
-function record(client: PaymentGatewayClient) {
-  const events: [string, unknown][] = [];
-  client.on(PAYMENT_SUCCESS, (p) => events.push([PAYMENT_SUCCESS, p]));
-  client.on(PAYMENT_ERROR, (p) => events.push([PAYMENT_ERROR, p]));
-  client.on(PAYMENT_EXTERNAL_WALLET, (p) => events.push([PAYMENT_EXTERNAL_WALLET, p]));
-  return events;
-}
-
 function checkoutScripts(): HTMLScriptElement[] {
   return Array.from(document.querySelectorAll('script')).filter((s) => s.src === CHECKOUT_SCRIPT_URL);
 }
@@ -75,7 +63,7 @@ beforeEach(() => {
 describe('Checkout.js loading', () => {
   test('the script is added only when a payment opens, once, and its Razorpay is used', async () => {
     const client = createWebRazorpay().create();
-    record(client);
+    recordEvents(client);
     expect(checkoutScripts()).toHaveLength(0);
 
     const opening = client.open(options);
@@ -96,7 +84,7 @@ describe('Checkout.js loading', () => {
 
   test('a failed load rejects the open, removes the script, and the next payment loads again', async () => {
     const client = createWebRazorpay().create();
-    const events = record(client);
+    const events = recordEvents(client);
     const opening = client.open(options);
     checkoutScripts()[0].dispatchEvent(new Event('error'));
     await expect(opening).rejects.toThrow(`Could not load ${CHECKOUT_SCRIPT_URL}`);
@@ -140,7 +128,7 @@ describe('Checkout.js outcomes', () => {
     const client = createWebRazorpay(
       async () => StandInRazorpay as unknown as CheckoutJsConstructor,
     ).create();
-    const events = record(client);
+    const events = recordEvents(client);
     await client.open(options);
     return { client, events, checkout: StandInRazorpay.made[0] };
   }

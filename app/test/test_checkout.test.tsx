@@ -6,13 +6,13 @@ import {
   PAYMENT_ERROR,
   PAYMENT_EXTERNAL_WALLET,
   PAYMENT_SUCCESS,
-  type PaymentGatewayClient,
 } from '../src/platform/payment_gateway/gateway';
 import { createTestCheckout, TestCheckoutSheets } from '../src/state/test_checkout';
 import { TestCheckoutHost } from '../src/widgets/test_checkout_sheet';
 import { makeContext, renderScreen } from './support/context';
 import { scriptedServerForFile } from './support/scripted_server';
 import { waitUntil } from './support/wait';
+import { recordEvents } from './support/fake_gateway';
 
 const server = scriptedServerForFile();
 
@@ -38,19 +38,11 @@ async function settle() {
 
 const until = (check: () => boolean) => waitUntil(check);
 
-function record(client: PaymentGatewayClient) {
-  const events: [string, unknown][] = [];
-  client.on(PAYMENT_SUCCESS, (p) => events.push([PAYMENT_SUCCESS, p]));
-  client.on(PAYMENT_ERROR, (p) => events.push([PAYMENT_ERROR, p]));
-  client.on(PAYMENT_EXTERNAL_WALLET, (p) => events.push([PAYMENT_EXTERNAL_WALLET, p]));
-  return events;
-}
-
 async function openSheet(given: GatewayOptions = options) {
   const ctx = makeContext({ baseUrl: server.baseUrl, token: 'tok' });
   const sheets = new TestCheckoutSheets();
   const client = createTestCheckout(sheets, () => ctx).create();
-  const events = record(client);
+  const events = recordEvents(client);
   renderScreen(<TestCheckoutHost sheets={sheets} />, ctx);
   await act(async () => {
     await client.open(given);

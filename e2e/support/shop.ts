@@ -5,6 +5,15 @@ import { expect, type APIRequestContext, type Page } from '@playwright/test';
 
 export const ARTIFACTS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'artifacts');
 
+/** A product as the shop server's catalogue and cart replies carry it (the fields the tests read). */
+export type Product = {
+  _id: string;
+  name: string;
+  selling_price: number;
+  discount_code: string | null;
+  discount_price: number | null;
+};
+
 /** The server's default demo shopper (see server settings DEMO_PHONE / DEMO_PASSWORD). */
 export const DEMO = { phone: '9876543210', password: 'demo12345' };
 

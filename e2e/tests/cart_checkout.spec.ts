@@ -1,14 +1,7 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 
-import { apiGet, apiLogin, loginThroughUi, shot, uniquePhone } from '../support/shop';
+import { apiGet, apiLogin, loginThroughUi, shot, uniquePhone, type Product } from '../support/shop';
 
-type Product = {
-  _id: string;
-  name: string;
-  selling_price: number;
-  discount_code: string | null;
-  discount_price: number | null;
-};
 type CartReply = { data: { product: Product; qty: number }[] };
 
 /** Whole rupees with Indian grouping, as the cart shows them. */

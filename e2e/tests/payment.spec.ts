@@ -1,15 +1,8 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 
-import { apiGet, apiLogin, loginThroughUi, shot, uniquePhone } from '../support/shop';
+import { apiGet, apiLogin, loginThroughUi, shot, uniquePhone, type Product } from '../support/shop';
 
-type Product = {
-  _id: string;
-  name: string;
-  selling_price: number;
-  discount_code: string | null;
-  discount_price: number | null;
-};
 type Order = { _id: string; status: string; total: number; discount: number; discount_code: string | null };
 
 const visible = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });

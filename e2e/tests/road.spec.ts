@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 
 import { OwnShopServer } from '../support/road_server';
-import { shot, uniquePhone } from '../support/shop';
+import { shot, uniquePhone, type Product } from '../support/shop';
 import {
   addToCart,
   button,
@@ -16,13 +16,6 @@ import {
 
 // The whole road of an order on a server of this file alone, which it kills and starts again.
 
-type Product = {
-  _id: string;
-  name: string;
-  selling_price: number;
-  discount_code: string | null;
-  discount_price: number | null;
-};
 type Order = { _id: string; status: string; total: number; discount_code: string | null };
 
 let server: OwnShopServer;

@@ -1,6 +1,9 @@
 import type { GatewayOptions } from '../../src/lib/payment';
 import {
   GatewayHandlers,
+  PAYMENT_ERROR,
+  PAYMENT_EXTERNAL_WALLET,
+  PAYMENT_SUCCESS,
   type GatewayEventName,
   type GatewayEvents,
   type PaymentGateway,
@@ -53,4 +56,13 @@ export class FakeGateway implements PaymentGateway {
     if (!last) throw new Error('no gateway client was made');
     return last;
   }
+}
+
+/** Every event the client hands its handlers, in order, as [event, payload]. */
+export function recordEvents(client: PaymentGatewayClient): [string, unknown][] {
+  const events: [string, unknown][] = [];
+  client.on(PAYMENT_SUCCESS, (p) => events.push([PAYMENT_SUCCESS, p]));
+  client.on(PAYMENT_ERROR, (p) => events.push([PAYMENT_ERROR, p]));
+  client.on(PAYMENT_EXTERNAL_WALLET, (p) => events.push([PAYMENT_EXTERNAL_WALLET, p]));
+  return events;
 }
