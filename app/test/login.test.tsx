@@ -105,16 +105,25 @@ describe('login failures', () => {
     ['a 400 without "message"', { status: 400, body: { error: 'bad' } }, 'Login failed'],
     ['a 400 with a null "message"', { status: 400, body: { message: null } }, 'Login failed'],
     ['a 422 with a numeric "message"', { status: 422, body: { message: 42 } }, '42'],
-    ['a 500 with an empty body', { status: 500 }, 'SyntaxError: Unexpected end of JSON input'],
+    [
+      'a 500 with an empty body',
+      { status: 500 },
+      'The server sent a reply that could not be read (HTTP 500).',
+    ],
     [
       'a 502 that is not JSON',
       { status: 502, body: 'Bad Gateway' },
-      'SyntaxError: Unexpected token \'B\', "Bad Gateway" is not valid JSON',
+      'The server sent a reply that could not be read (HTTP 502).',
+    ],
+    [
+      "a proxy's HTML error page",
+      { status: 504, body: '<!DOCTYPE html><html><body>Gateway Timeout</body></html>' },
+      'The server sent a reply that could not be read (HTTP 504).',
     ],
     [
       'a 400 with a JSON list',
       { status: 400, body: [{ message: 'x' }] },
-      'TypeError: the login reply is not a JSON object',
+      'The server sent a reply that could not be read (HTTP 400).',
     ],
     ['a 200 without a token', { status: 200, body: { user: {} } }, 'Invalid login response (no token)'],
     ['a 200 with an empty token', { status: 200, body: { token: '' } }, 'Invalid login response (no token)'],
@@ -126,7 +135,7 @@ describe('login failures', () => {
     [
       'a 200 that is not JSON',
       { status: 200, body: 'ok' },
-      'SyntaxError: Unexpected token \'o\', "ok" is not valid JSON',
+      'The server sent a reply that could not be read (HTTP 200).',
     ],
   ];
   test.each(failures)('%s shows its error bar', async (_name, reply, message) => {

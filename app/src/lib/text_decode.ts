@@ -1,3 +1,5 @@
+import { MessageError } from './failures';
+
 // The platform decoder where there is one (a large catalogue reply is megabytes); ours otherwise.
 // ignoreBOM keeps a leading BOM in the text, as our own decoder does.
 const native = (() => {
@@ -115,4 +117,29 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   const isJson = mime === 'application/json' || mime === 'text/json' || mime.endsWith('+json');
   if (charset === null && isJson) return decodeUtf8Lenient(bytes);
   return decodeLatin1(bytes);
+}
+
+/** What a shopper reads when a reply is not the JSON it should be (an HTML error page of a proxy, say). */
+export function unreadableReplyText(status: number): string {
+  return `The server sent a reply that could not be read (HTTP ${status}).`;
+}
+
+/**
+ * A reply body as JSON, strictly: an empty or malformed body (or, with `object`, one that is not a JSON
+ * object) fails with a message error saying so in words, never with the parser's own text.
+ */
+export function decodeJsonReply(
+  reply: { bytes: Uint8Array; contentType: string | null; status: number },
+  { object = false }: { object?: boolean } = {},
+): unknown {
+  let value: unknown;
+  try {
+    value = JSON.parse(decodeBody(reply.bytes, reply.contentType));
+  } catch {
+    throw new MessageError(unreadableReplyText(reply.status), reply.status);
+  }
+  if (object && (typeof value !== 'object' || value === null || Array.isArray(value))) {
+    throw new MessageError(unreadableReplyText(reply.status), reply.status);
+  }
+  return value;
 }

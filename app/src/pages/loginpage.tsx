@@ -5,7 +5,7 @@ import { Button, TextInput } from 'react-native-paper';
 import { isAdminLikeAccount } from '../lib/admin';
 import { isJsonMap, jsonText, type JsonMap } from '../lib/json';
 import { decodeJwtClaims } from '../lib/jwt';
-import { decodeBody } from '../lib/text_decode';
+import { decodeJsonReply } from '../lib/text_decode';
 import type { HttpResponse } from '../platform/http';
 import { AuthToken, MessageError, loadFailureText } from '../services/api_services';
 import { apiUrl, endpoints } from '../services/endpoints';
@@ -24,15 +24,13 @@ import {
 } from '../widgets/account_form';
 import { BusyButton } from '../widgets/busy_button';
 
-/** Strict JSON of a reply: an empty or malformed body fails with the decoder's own error. */
+/** Strict JSON of a reply: an empty or malformed body fails with the decoder's description. */
 function replyJson(response: HttpResponse): unknown {
-  return JSON.parse(decodeBody(response.bytes, response.contentType));
+  return decodeJsonReply(response);
 }
 
 function replyObject(response: HttpResponse): JsonMap {
-  const value = replyJson(response);
-  if (!isJsonMap(value)) throw new TypeError('the login reply is not a JSON object');
-  return value;
+  return decodeJsonReply(response, { object: true }) as JsonMap;
 }
 
 export class _LoginPageState extends ScreenState {
