@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { ForgotPasswordPage } from '../src/pages/forgot_password';
+import { LAUNCH_SETTLE_MS } from '../src/services/launch_guard';
 import { makeContext, renderScreen, type TestContext } from './support/context';
 
 function openScreen() {
@@ -117,5 +118,26 @@ describe('forgot password screen', () => {
       answer(false);
     });
     expect(barText(ctx)).toBeNull();
+  });
+
+  test('a double press opens one chat; after the settle time a press opens another', async () => {
+    const ctx = openScreen();
+    await send('9876543210');
+    ctx.clock.advance(30);
+    await send('9876543210');
+    ctx.clock.advance(LAUNCH_SETTLE_MS - 31);
+    await send('9876543210');
+    expect(ctx.launcher.opened).toEqual([`${PREFIX}9876543210`]);
+    ctx.clock.advance(1);
+    await send('9876543210');
+    expect(ctx.launcher.opened).toEqual([`${PREFIX}9876543210`, `${PREFIX}9876543210`]);
+  });
+
+  test('after "Could not launch WhatsApp" the next press tries again at once', async () => {
+    const ctx = openScreen();
+    ctx.launcher.canOpenResult = false;
+    await send('9876543210');
+    await send('9876543210');
+    expect(ctx.launcher.checked).toEqual([`${PREFIX}9876543210`, `${PREFIX}9876543210`]);
   });
 });

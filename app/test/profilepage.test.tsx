@@ -6,6 +6,7 @@ import { ProfilePage } from '../src/pages/profilepage';
 import { _EditProfileDialogState } from '../src/widgets/profile_dialogs';
 import { MemoryTokenStore, type TokenStore } from '../src/platform/token_store';
 import { TOKEN_KEY } from '../src/services/api_services';
+import { LAUNCH_SETTLE_MS } from '../src/services/launch_guard';
 import { makeContext, RecordingLauncher, renderScreen, type TestContext } from './support/context';
 import { type Reply, scriptedServerForFile } from './support/scripted_server';
 import { settleLoading, waitUntil } from './support/wait';
@@ -229,6 +230,35 @@ describe('profile: support links', () => {
     await press('Help & Support');
     expect(ctx.launcher.calls).toEqual(['open https://wa.me/message/ZAZA1']);
     expect(bar(ctx)).toBeNull();
+  });
+
+  test.each<[string, string, string[]]>([
+    ['Reset Password', 'a double press', [`canOpen ${appLink(P)}`, `open ${appLink(P)}`]],
+    ['Help & Support', 'a double press', ['open https://wa.me/message/ZAZA1']],
+  ])('"%s": %s launches once; a press after the settle time launches again', async (name, _what, once) => {
+    const ctx = await open({ body: { ...asha, phone: ' +91 (98765) 432-10 ' } });
+    await press(name);
+    ctx.clock.advance(30);
+    await press(name);
+    ctx.clock.advance(LAUNCH_SETTLE_MS - 31);
+    await press(name);
+    expect(ctx.launcher.calls).toEqual(once);
+    ctx.clock.advance(1);
+    await press(name);
+    expect(ctx.launcher.calls).toEqual([...once, ...once]);
+  });
+
+  test('a reset chat that could not open may be tried again at once', async () => {
+    const ctx = await open({ body: { ...asha, phone: ' +91 (98765) 432-10 ' } });
+    ctx.launcher.canOpenBy = { whatsapp: false, https: false };
+    await press('Reset Password');
+    await press('Reset Password');
+    expect(ctx.launcher.calls).toEqual([
+      `canOpen ${appLink(P)}`,
+      `canOpen ${webLink(P)}`,
+      `canOpen ${appLink(P)}`,
+      `canOpen ${webLink(P)}`,
+    ]);
   });
 });
 

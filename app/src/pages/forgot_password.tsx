@@ -2,6 +2,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, TextInput } from 'react-native-paper';
 
 import { failureText } from '../services/api_services';
+import { LaunchGuard } from '../services/launch_guard';
 import { ScreenState } from '../state/screen_state';
 import { useScreenState } from '../state/use_screen_state';
 import { colors, fontSizes, radii, shadows, spacing } from '../theme';
@@ -11,6 +12,7 @@ import { BusyButton } from '../widgets/busy_button';
 export class _ForgotPasswordPageState extends ScreenState {
   _contact = '';
   _sending = false;
+  private readonly launches = new LaunchGuard(this.ctx.clock);
 
   setContact(text: string) {
     this.rebuild(() => {
@@ -34,12 +36,16 @@ export class _ForgotPasswordPageState extends ScreenState {
     return `${whatsAppChatUrl}/${supportWhatsAppNumber}?text=${encodeURIComponent(message)}`;
   }
 
-  async _sendResetLink(): Promise<void> {
-    if (this._sending) return;
+  _sendResetLink(): Promise<void> {
+    return this.launches.run(() => this.sendOnce());
+  }
+
+  private async sendOnce(): Promise<boolean> {
+    if (this._sending) return false;
     const contact = this._contact.trim();
     if (contact === '') {
       this.plainBar('Please enter your Phone or Email');
-      return;
+      return false;
     }
     this.rebuild(() => {
       this._sending = true;
@@ -48,11 +54,13 @@ export class _ForgotPasswordPageState extends ScreenState {
       const link = this._resetLink(contact);
       if (await this.ctx.launcher.canOpen(link)) {
         await this.ctx.launcher.open(link);
-      } else if (this.isDisplayed()) {
-        this.plainBar('Could not launch WhatsApp');
+        return true;
       }
+      if (this.isDisplayed()) this.plainBar('Could not launch WhatsApp');
+      return false;
     } catch (e) {
       this.ctx.log(`Error launching URL: ${failureText(e)}`);
+      return false;
     } finally {
       this.rebuild(() => {
         this._sending = false;

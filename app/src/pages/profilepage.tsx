@@ -13,6 +13,7 @@ import {
 } from '../lib/profile';
 import { _ensureLoggedIn, AuthToken, failureText } from '../services/api_services';
 import { endpoints } from '../services/endpoints';
+import { LaunchGuard } from '../services/launch_guard';
 import { ScreenState } from '../state/screen_state';
 import { useScreenState } from '../state/use_screen_state';
 import { colors, fontSizes, radii, shadows, spacing } from '../theme';
@@ -33,6 +34,8 @@ export class _ProfilePageState extends ScreenState {
   _error: string | null = null;
   _profile: JsonMap | null = null;
   _navIndex = 3;
+  private readonly resetLaunches = new LaunchGuard(this.ctx.clock);
+  private readonly supportLaunches = new LaunchGuard(this.ctx.clock);
 
   protected override opened() {
     void this._initAndLoad();
@@ -94,29 +97,36 @@ export class _ProfilePageState extends ScreenState {
   }
 
   /** A WhatsApp chat with support carrying the reset request: the app first, then the web. */
-  async _openWhatsAppReset(): Promise<void> {
+  _openWhatsAppReset(): Promise<void> {
+    return this.resetLaunches.run(() => this.openResetChat());
+  }
+
+  private async openResetChat(): Promise<boolean> {
     const phone = resetPhone(this._profile);
     if (phone === '') {
       this.plainBar('No phone number found in your profile.');
-      return;
+      return false;
     }
     const message = resetRequestMessage(phone);
     const { supportWhatsAppNumber, whatsAppChatUrl } = this.ctx.config;
     const { launcher } = this.ctx;
     try {
       const appLink = whatsAppAppLink(supportWhatsAppNumber, message);
-      if ((await launcher.canOpen(appLink)) && (await launcher.open(appLink))) return;
+      if ((await launcher.canOpen(appLink)) && (await launcher.open(appLink))) return true;
       const webLink = whatsAppWebLink(whatsAppChatUrl, supportWhatsAppNumber, message);
-      if ((await launcher.canOpen(webLink)) && (await launcher.open(webLink))) return;
+      if ((await launcher.canOpen(webLink)) && (await launcher.open(webLink))) return true;
       if (this.isDisplayed()) this.plainBar('Could not open WhatsApp or web fallback.');
     } catch (e) {
       if (this.isDisplayed()) this.plainBar(`Failed to open WhatsApp: ${failureText(e)}`);
     }
+    return false;
   }
 
   /** Support's chat, opened without asking first; whatever happens is not shown. */
   _openSupport = () => {
-    this.ctx.launcher.open(this.ctx.config.supportShortLink).catch(() => undefined);
+    void this.supportLaunches.run(() =>
+      this.ctx.launcher.open(this.ctx.config.supportShortLink).catch(() => false),
+    );
   };
 
   _openOrders = () => this.ctx.nav.push('/orders');
