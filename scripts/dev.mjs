@@ -50,4 +50,7 @@ run('expo', 'npx', ['expo', 'start', '--web'], path.join(root, 'app'), {
   EXPO_PUBLIC_API_BASE_URL: `${siteBase}/api/v1`,
   EXPO_PUBLIC_SITE_BASE_URL: siteBase,
 });
+// the back office with hot reload; Vite forwards /api to the server above
+run('admin', 'npx', ['vite'], path.join(root, 'admin'), { PORT: port, ADMIN_DEV_PORT: '5174' });
 console.log(`API on ${siteBase}/api/v1; the Expo web app opens on http://localhost:8081`);
+console.log('The back office (hot reload) opens on http://localhost:5174/admin/');

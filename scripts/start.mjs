@@ -116,9 +116,28 @@ if (reason) {
   }
 }
 
-console.log(`Starting the shop server; open ${siteBase} in a browser.`);
+// The back office: a Vite build served at /admin/, rebuilt when its sources are newer than the build.
+const adminDir = path.join(root, 'admin');
+const adminDist = process.env.ADMIN_DIR ? path.resolve(process.env.ADMIN_DIR) : path.join(adminDir, 'dist');
+const ADMIN_SOURCES = ['src', 'index.html', 'vite.config.ts', 'package.json'];
+function adminNeedsBuild() {
+  const index = path.join(adminDist, 'index.html');
+  if (!existsSync(index)) return 'the back office has not been built yet';
+  const sources = Math.max(...ADMIN_SOURCES.map((s) => newestMtime(path.join(adminDir, s))));
+  return sources > statSync(index).mtimeMs ? 'its sources changed since the last build' : null;
+}
+const adminReason = existsSync(path.join(adminDir, 'package.json')) ? adminNeedsBuild() : null;
+if (adminReason) {
+  console.log(`Building the back office (${adminReason}) ...`);
+  const res = await run('npx', ['vite', 'build', '--outDir', adminDist, '--emptyOutDir'], { cwd: adminDir });
+  if (res.signal) process.exit(1);
+  if (res.status === 0) precompressDir(adminDist);
+  else console.error('The back office build failed; /admin/ serves the previous build, if any.');
+}
+
+console.log(`Starting the shop server; open ${siteBase} in a browser (the back office: ${siteBase}/admin/).`);
 const res = await run(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
   cwd: serverDir,
-  env: { ...process.env, WEB_DIR: webDir, DATA_DIR: dataDir, HOST: host, PORT: port },
+  env: { ...process.env, WEB_DIR: webDir, ADMIN_DIR: adminDist, DATA_DIR: dataDir, HOST: host, PORT: port },
 });
 process.exit(res.status ?? 1);

@@ -28,6 +28,7 @@ import { gatewaySimPlugin } from './routes/gateway_sim.ts';
 import { orderRoutes } from './routes/orders.ts';
 import { userRoutes } from './routes/user.ts';
 import { webhookRoutes } from './routes/webhooks.ts';
+import { adminRoutes } from './routes/admin/index.ts';
 
 export const API_PREFIX = '/api/v1';
 
@@ -56,6 +57,12 @@ const OUTBOX_INTERVAL_MS = 5_000;
 const HASHED_FILE = /(?:^|[\\/])_expo[\\/]static[\\/]|[.-][0-9a-f]{16,}\.[a-z0-9]+(?:\.(?:br|gz))?$/i;
 export function webCacheControl(filePath: string): string {
   return HASHED_FILE.test(filePath) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+// Vite names built assets name-<8 or more hash characters>.ext under assets/
+const ADMIN_HASHED = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+(?:\.(?:br|gz))?$/;
+export function adminCacheControl(filePath: string): string {
+  return ADMIN_HASHED.test(filePath) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 export function makeGateway(settings: Settings, db: Db): PaymentGateway {
@@ -128,6 +135,8 @@ export async function buildApp(deps: AppDeps): Promise<ShopApp> {
     origin: (origin, cb) => cb(null, !origin || settings.corsOrigins.includes(origin)),
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Content-Type', 'Authorization'],
+    // the back office's lists carry their total here
+    exposedHeaders: ['Content-Range'],
     maxAge: 600,
   });
 
@@ -174,6 +183,7 @@ export async function buildApp(deps: AppDeps): Promise<ShopApp> {
       cartRoutes(api, ctx);
       orderRoutes(api, ctx);
       webhookRoutes(api, ctx);
+      await api.register(adminRoutes, { ctx, prefix: '/admin' });
       if (gateway instanceof SimulatorGateway && outbox)
         await api.register(gatewaySimPlugin, { ctx, sim: gateway, outbox });
       if (settings.benchStatic) await api.register(benchRoutesPlugin, { db });
@@ -190,6 +200,20 @@ export async function buildApp(deps: AppDeps): Promise<ShopApp> {
     index: false,
     decorateReply: false,
   });
+
+  // the back office's build: hashed assets kept for a year, index.html checked each time
+  const hasAdmin = existsSync(path.join(settings.adminDir, 'index.html'));
+  if (hasAdmin) {
+    await app.register(fastifyStatic, {
+      root: settings.adminDir,
+      prefix: '/admin/',
+      preCompressed: true,
+      cacheControl: false,
+      decorateReply: false,
+      setHeaders: (res, filePath) => res.setHeader('cache-control', adminCacheControl(filePath)),
+    });
+  }
+  app.get('/admin', (_req, reply) => reply.redirect('/admin/'));
 
   const webIndex = path.join(settings.webDir, 'index.html');
   const hasWeb = existsSync(webIndex);
@@ -209,7 +233,14 @@ export async function buildApp(deps: AppDeps): Promise<ShopApp> {
     const isRoute =
       (req.method === 'GET' || req.method === 'HEAD') &&
       !lastSegment.includes('.') &&
-      !url.startsWith('/uploads/');
+      !url.startsWith('/uploads/') &&
+      !url.startsWith('/admin/');
+    if (url.startsWith('/admin/') && !hasAdmin && req.method === 'GET') {
+      return reply
+        .code(404)
+        .type('text/plain; charset=utf-8')
+        .send('The back office is not built yet. Run "npm start" at the repository root, or "npm run build -w admin".\n');
+    }
     if (!isRoute) return reply.code(404).send({ message: 'Not found' });
     if (!hasWeb) {
       return reply

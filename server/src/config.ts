@@ -25,6 +25,8 @@ export interface Settings {
   dataDir: string;
   uploadsDir: string;
   webDir: string;
+  /** the back office's build, served at /admin/ */
+  adminDir: string;
   /** postgres address, or null for the SQLite file */
   databaseUrl: string | null;
   sqliteFile: string;
@@ -148,6 +150,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   const dataDir = path.resolve(cwd, clean(env.DATA_DIR) ?? path.join(SERVER_ROOT, 'data'));
   const uploadsDir = path.resolve(cwd, clean(env.UPLOADS_DIR) ?? path.join(dataDir, 'uploads'));
   const webDir = path.resolve(cwd, clean(env.WEB_DIR) ?? path.join(REPO_ROOT, 'app', 'dist'));
+  const adminDir = path.resolve(cwd, clean(env.ADMIN_DIR) ?? path.join(REPO_ROOT, 'admin', 'dist'));
 
   const databaseUrl = clean(env.DATABASE_URL) ?? null;
   if (databaseUrl && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
@@ -324,6 +327,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     dataDir,
     uploadsDir,
     webDir,
+    adminDir,
     databaseUrl,
     sqliteFile: path.join(dataDir, 'shop.db'),
     jwtSecret,

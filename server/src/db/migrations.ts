@@ -166,6 +166,105 @@ migrations['004_canonical_phones'] = {
   up: (db: Kysely<any>) => canonicalPhones(db, migrationLog),
 };
 
+migrations['007_back_office'] = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .alterTable('orders')
+      .addColumn('refunded_paise', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema.alterTable('orders').addColumn('carrier', 'text').execute();
+    await db.schema.alterTable('orders').addColumn('tracking_number', 'text').execute();
+    await db.schema.alterTable('orders').addColumn('status_changed_at', 'text').execute();
+    // the back office's lists page and sort on these
+    await db.schema.createIndex('orders_created').on('orders').columns(['created_at', 'id']).execute();
+    await db.schema.createIndex('orders_total').on('orders').columns(['total_paise', 'id']).execute();
+    await db.schema
+      .createIndex('orders_status_total')
+      .on('orders')
+      .columns(['status', 'total_paise', 'id'])
+      .execute();
+    await db.schema.createIndex('orders_paid').on('orders').columns(['paid_at']).execute();
+    await db.schema.createIndex('users_created').on('users').columns(['created_at', 'id']).execute();
+    await db.schema.createIndex('users_name').on('users').columns(['name', 'id']).execute();
+
+    await db.schema
+      .createTable('audit_log')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('at', 'text', (c) => c.notNull())
+      .addColumn('actor_id', 'text', (c) => c.notNull())
+      .addColumn('action', 'text', (c) => c.notNull())
+      .addColumn('entity', 'text', (c) => c.notNull())
+      .addColumn('entity_id', 'text', (c) => c.notNull())
+      .addColumn('before_json', 'text')
+      .addColumn('after_json', 'text')
+      .execute();
+    await db.schema.createIndex('audit_log_at').on('audit_log').columns(['at', 'id']).execute();
+    await db.schema
+      .createIndex('audit_log_entity')
+      .on('audit_log')
+      .columns(['entity', 'entity_id', 'at'])
+      .execute();
+    await appendOnly(db, 'audit_log');
+
+    await db.schema
+      .createTable('order_refunds')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('order_id', 'text', (c) => c.notNull().references('orders.id'))
+      .addColumn('amount_paise', 'integer', (c) => c.notNull())
+      .addColumn('idempotency_key', 'text', (c) => c.notNull().unique())
+      .addColumn('status', 'text', (c) => c.notNull())
+      .addColumn('gateway_refund_id', 'text', (c) => c.unique())
+      .addColumn('reason', 'text')
+      .addColumn('created_by', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('updated_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('order_refunds_order')
+      .on('order_refunds')
+      .columns(['order_id', 'created_at'])
+      .execute();
+  },
+};
+
+/** Refuses UPDATE and DELETE on a table, on either engine. */
+async function appendOnly(db: Kysely<any>, table: string) {
+  if (migrationKind === 'sqlite') {
+    for (const op of ['update', 'delete']) {
+      await sql
+        .raw(
+          `create trigger ${table}_no_${op} before ${op} on ${table} begin select raise(abort, '${table} is append-only'); end`,
+        )
+        .execute(db);
+    }
+    return;
+  }
+  await sql
+    .raw(
+      `create function ${table}_append_only() returns trigger language plpgsql as $$ begin raise exception '${table} is append-only'; end $$`,
+    )
+    .execute(db);
+  await sql
+    .raw(
+      `create trigger ${table}_append_only before update or delete on ${table} for each row execute function ${table}_append_only()`,
+    )
+    .execute(db);
+}
+
+migrations['008_catalogue_admin'] = {
+  async up(db: Kysely<any>) {
+    // A product that is in orders is archived rather than deleted: it leaves the catalogue and carts.
+    await db.schema.alterTable('products').addColumn('archived_at', 'text').execute();
+    // An upload holds its picture here until the product points at it, so a sweep leaves it alone.
+    await db.schema
+      .createTable('picture_leases')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('hash', 'text', (c) => c.notNull())
+      .addColumn('until_ms', 'bigint', (c) => c.notNull())
+      .execute();
+  },
+};
+
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
 const stderrLog: MigrationLog = {
@@ -173,6 +272,7 @@ const stderrLog: MigrationLog = {
     process.stderr.write(`${JSON.stringify({ level: 'warn', ...detail, msg: message })}\n`),
 };
 let migrationLog: MigrationLog = stderrLog;
+let migrationKind: 'sqlite' | 'postgres' = 'sqlite';
 
 /** Every migration's name, in the order they run. */
 export function migrationNames(): string[] {
@@ -208,6 +308,7 @@ export async function migrateTo(
     ...(migrationTableSchema ? { migrationTableSchema } : {}),
   });
   migrationLog = log;
+  migrationKind = kind;
   const { error, results } = await (target === null
     ? migrator.migrateToLatest()
     : migrator.migrateTo(target));

@@ -47,7 +47,17 @@ export interface CartItemsTable {
 export interface OrdersTable {
   id: string;
   user_id: string;
-  status: 'pending' | 'paid';
+  status:
+    | 'pending'
+    | 'paid'
+    | 'superseded'
+    | 'expired'
+    | 'packed'
+    | 'shipped'
+    | 'delivered'
+    | 'cancelled'
+    | 'refunded'
+    | 'partially_refunded';
   subtotal_paise: number;
   discount_paise: number;
   total_paise: number;
@@ -67,6 +77,11 @@ export interface OrdersTable {
   paid_at: string | null;
   /** how often the gateway was asked about this pending order */
   gateway_checks: Generated<number>;
+  /** paise refunded so far (refunds the gateway accepted) */
+  refunded_paise: Generated<number>;
+  carrier: Generated<string | null>;
+  tracking_number: Generated<string | null>;
+  status_changed_at: Generated<string | null>;
 }
 
 export interface OrderItemsTable {
@@ -108,6 +123,32 @@ export interface WebhookOutboxTable {
   created_at: string;
 }
 
+/** Every change made through the back office; rows are never changed or removed. */
+export interface AuditLogTable {
+  id: string;
+  at: string;
+  actor_id: string;
+  action: string;
+  entity: string;
+  entity_id: string;
+  before_json: string | null;
+  after_json: string | null;
+}
+
+export interface OrderRefundsTable {
+  id: string;
+  order_id: string;
+  amount_paise: number;
+  idempotency_key: string;
+  /** pending until the gateway answers; processed or failed after */
+  status: 'pending' | 'processed' | 'failed';
+  gateway_refund_id: string | null;
+  reason: string | null;
+  created_by: string;
+  created_at: string;
+  updated_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   categories: CategoriesTable;
@@ -119,6 +160,8 @@ export interface Database {
   sim_orders: SimOrdersTable;
   catalogue_meta: { id: string; version: number };
   webhook_outbox: WebhookOutboxTable;
+  audit_log: AuditLogTable;
+  order_refunds: OrderRefundsTable;
   /** kysely's own bookkeeping */
   kysely_migration: { name: string; timestamp: Generated<string> };
 }
