@@ -97,3 +97,277 @@ export function parseJson(text: string): unknown {
 export function keysInSentOrder(map: JsonMap): readonly string[] {
   return sentKeyOrder.get(map) ?? Object.keys(map);
 }
+
+// ---- work in slices ----
+
+/** Lets long work give the browser its turn: `due()` is cheap to ask often, `pause()` yields a turn. */
+export interface Slices {
+  due(): boolean;
+  pause(): Promise<void>;
+}
+
+type Scheduler = { yield?: () => Promise<void> };
+
+const now: () => number =
+  typeof performance !== 'undefined' && typeof performance.now === 'function'
+    ? () => performance.now()
+    : () => Date.now();
+
+/** One turn of the event loop: the browser's own yield, else a macrotask without the 4 ms clamp. */
+export function nextTurn(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: Scheduler }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  if (typeof setImmediate === 'function') return new Promise((r) => setImmediate(r));
+  if (typeof MessageChannel === 'function') {
+    return new Promise((r) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        r();
+      };
+      channel.port2.postMessage(null);
+    });
+  }
+  return new Promise((r) => setTimeout(r, 0));
+}
+
+/** Slices of at most `budgetMs` of work each (the clock is read on every 64th question). */
+export function timeSlices(budgetMs = 8, turn: () => Promise<void> = nextTurn): Slices {
+  let start = now();
+  let asked = 0;
+  return {
+    due: () => (++asked & 63) === 0 && now() - start >= budgetMs,
+    pause: async () => {
+      await turn();
+      start = now();
+    },
+  };
+}
+
+/** Limits of `parseJsonInSlices`, in characters of text; small values in tests split tiny texts. */
+export interface SliceLimits {
+  /** Texts shorter than this are read in one go. */
+  wholeBelow: number;
+  /** A list or map whose text is at most this long is read in one go; longer ones are split. */
+  leafMax: number;
+  /** Neighbouring values are read together until their text is this long. */
+  group: number;
+}
+
+const DEFAULT_LIMITS: SliceLimits = { wholeBelow: 200_000, leafMax: 64_000, group: 32_000 };
+
+class Malformed extends Error {}
+
+const isBlank = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+
+function skipBlanks(text: string, i: number): number {
+  while (i < text.length && isBlank(text.charCodeAt(i))) i++;
+  return i;
+}
+
+/** Index after the closing quote of the text literal opening at `i`, or -1 when it never closes. */
+function afterText(text: string, i: number): number {
+  let from = i + 1;
+  for (;;) {
+    const q = text.indexOf('"', from);
+    if (q < 0) return -1;
+    let b = q - 1;
+    while (text.charCodeAt(b) === 0x5c) b--;
+    if ((q - 1 - b) % 2 === 0) return q + 1;
+    from = q + 1;
+  }
+}
+
+/** Index after the list or map opening at `i` when it closes within `limit` characters, else -1. */
+function afterNested(text: string, i: number, limit: number): number {
+  const stop = Math.min(text.length, i + limit);
+  let depth = 0;
+  for (let j = i; j < stop; j++) {
+    const c = text.charCodeAt(j);
+    if (c === 0x22) {
+      const end = afterText(text, j);
+      if (end < 0) return -1;
+      j = end - 1;
+    } else if (c === 0x7b || c === 0x5b) depth++;
+    else if (c === 0x7d || c === 0x5d) {
+      if (--depth === 0) return j + 1;
+    }
+  }
+  return -1;
+}
+
+/** Index after a number or a word (true, false, null) starting at `i`; JSON.parse judges it later. */
+function afterWord(text: string, i: number): number {
+  let j = i;
+  for (; j < text.length; j++) {
+    const c = text.charCodeAt(j);
+    if (c === 0x2c || c === 0x5d || c === 0x7d || c === 0x3a || c === 0x22 || isBlank(c)) break;
+    if (c === 0x7b || c === 0x5b) break;
+  }
+  if (j === i) throw new Malformed();
+  return j;
+}
+
+/** Sets a key as JSON.parse does: an own entry even for "__proto__", a repeated key keeps its place. */
+function define(map: JsonMap, key: string, value: unknown) {
+  Object.defineProperty(map, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
+interface Frame {
+  readonly list: unknown[] | null;
+  readonly map: JsonMap | null;
+  /** Key under which this frame's value goes into the map of the frame below. */
+  readonly key: string | null;
+  /** Start of the values read so far but not yet parsed (their text runs up to `groupEnd`). */
+  groupStart: number;
+  groupEnd: number;
+  /** The frame has had at least one entry (so the next one follows a comma). */
+  entries: number;
+}
+
+// A guessed end of a group: a comma right after a closing brace or bracket.
+const GROUP_CUT = /[}\]][ \t\n\r]*,/g;
+
+/**
+ * JSON.parse without one long task: the lists and maps of a long text are read a group of entries at a
+ * time (JSON.parse on each group's text), pausing between slices. Answers what JSON.parse answers, or
+ * throws where it throws; the top map's key order is kept as `parseJson` keeps it.
+ */
+export async function parseJsonInSlices(
+  text: string,
+  slices: Slices = timeSlices(),
+  limits: SliceLimits = DEFAULT_LIMITS,
+): Promise<unknown> {
+  if (text.length < limits.wholeBelow) return parseJson(text);
+  try {
+    return await readInSlices(text, slices, limits);
+  } catch (e) {
+    // Malformed text, or a shape the slicer cannot follow (nesting beyond the stack): JSON.parse decides.
+    if (e instanceof Malformed || e instanceof SyntaxError || e instanceof RangeError) return parseJson(text);
+    throw e;
+  }
+}
+
+async function readInSlices(text: string, slices: Slices, limits: SliceLimits): Promise<unknown> {
+  const start = skipBlanks(text, 0);
+  const open = text.charCodeAt(start);
+  if (open !== 0x7b && open !== 0x5b) return parseJson(text);
+  const topKeys: string[] = [];
+  const seenTop = new Set<string>();
+  const frames: Frame[] = [];
+  const push = (isList: boolean, key: string | null) =>
+    frames.push({
+      list: isList ? [] : null,
+      map: isList ? null : {},
+      key,
+      groupStart: -1,
+      groupEnd: -1,
+      entries: 0,
+    });
+  const flush = (f: Frame) => {
+    if (f.groupStart < 0) return;
+    const piece = text.slice(f.groupStart, f.groupEnd);
+    f.groupStart = -1;
+    if (f.list) {
+      const values = JSON.parse(`[${piece}]`) as unknown[];
+      for (let k = 0; k < values.length; k++) f.list.push(values[k]);
+    } else {
+      const part = JSON.parse(`{${piece}}`) as JsonMap;
+      const map = f.map as JsonMap;
+      for (const key of Object.keys(part)) define(map, key, part[key]);
+    }
+  };
+  const addToGroup = (f: Frame, from: number, to: number) => {
+    if (f.groupStart < 0) f.groupStart = from;
+    f.groupEnd = to;
+    if (to - f.groupStart >= limits.group) flush(f);
+  };
+  let result: unknown;
+  let i = start + 1;
+  push(open === 0x5b, null);
+  while (frames.length > 0) {
+    const f = frames[frames.length - 1];
+    i = skipBlanks(text, i);
+    const c = text.charCodeAt(i);
+    if (c === (f.list ? 0x5d : 0x7d)) {
+      // the close of this list or map
+      flush(f);
+      frames.pop();
+      i++;
+      const value = f.list ?? f.map;
+      const below = frames[frames.length - 1];
+      if (!below) result = value;
+      else if (below.list) below.list.push(value);
+      else define(below.map as JsonMap, f.key as string, value);
+      if (slices.due()) await slices.pause();
+      continue;
+    }
+    if (f.entries > 0) {
+      if (c !== 0x2c) throw new Malformed();
+      i = skipBlanks(text, i + 1);
+    }
+    const entryStart = i;
+    // a fast guess first: a run of whole entries ending at a comma after a closing brace
+    if (f.entries > 0 && frames.length > 1) {
+      GROUP_CUT.lastIndex = i + limits.group;
+      const cut = GROUP_CUT.exec(text);
+      if (cut && cut.index - i < 2 * limits.group) {
+        const end = cut.index + 1;
+        flush(f);
+        f.groupStart = entryStart;
+        f.groupEnd = end;
+        try {
+          flush(f);
+          f.entries++;
+          i = end;
+          if (slices.due()) await slices.pause();
+          continue;
+        } catch (e) {
+          if (!(e instanceof SyntaxError)) throw e;
+          // the guess cut through an entry: read entry by entry instead
+        }
+      }
+    }
+    let keyStart = -1;
+    let keyEnd = -1;
+    if (f.map) {
+      keyStart = i;
+      if (text.charCodeAt(i) !== 0x22) throw new Malformed();
+      keyEnd = afterText(text, i);
+      if (keyEnd < 0) throw new Malformed();
+      if (frames.length === 1) {
+        const key = JSON.parse(text.slice(keyStart, keyEnd)) as string;
+        if (!seenTop.has(key)) topKeys.push(key);
+        seenTop.add(key);
+      }
+      i = skipBlanks(text, keyEnd);
+      if (text.charCodeAt(i) !== 0x3a) throw new Malformed();
+      i = skipBlanks(text, i + 1);
+    }
+    const v = text.charCodeAt(i);
+    let end: number;
+    if (v === 0x7b || v === 0x5b) {
+      end = afterNested(text, i, limits.leafMax);
+      if (end < 0) {
+        // too long to read in one go: its entries become a frame of their own
+        flush(f);
+        f.entries++;
+        push(v === 0x5b, f.map ? (JSON.parse(text.slice(keyStart, keyEnd)) as string) : null);
+        i++;
+        continue;
+      }
+    } else if (v === 0x22) {
+      end = afterText(text, i);
+      if (end < 0) throw new Malformed();
+    } else {
+      end = afterWord(text, i);
+    }
+    f.entries++;
+    addToGroup(f, entryStart, end);
+    i = end;
+    if (slices.due()) await slices.pause();
+  }
+  if (skipBlanks(text, i) !== text.length) throw new Malformed();
+  if (isJsonMap(result) && Object.keys(result).some(isIndexKey)) sentKeyOrder.set(result, topKeys);
+  return result;
+}
