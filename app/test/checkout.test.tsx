@@ -427,15 +427,42 @@ describe('checkout screen', () => {
       'a failing profile request',
       { body: [{ product: soap, qty: 1 }] },
       { status: 500, body: { message: 'down' } },
+      'down',
     ],
-    ['a failing cart request', { status: 401, body: { message: 'Unauthorized' } }, { body: profile }],
-  ])('%s: empty summary, empty form, no message', async (_name, cart, user) => {
+    [
+      'a failing cart request',
+      { status: 503, body: { message: 'Cart service unavailable' } },
+      { body: profile },
+      'Cart service unavailable',
+    ],
+  ])('%s: the failure and a Retry, not an empty cart', async (_name, cart, user, text) => {
     const ctx = await open(cart, user);
-    expect(screen.getByText('Your cart is empty.')).toBeTruthy();
-    expect(field('Full name')).toBe('');
-    expect(['subtotal', 'discount', 'total'].map(line)).toEqual(['₹0', '- ₹0', '₹0']);
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByText('Your cart is empty.')).toBeNull();
+    expect(screen.queryByLabelText('Full name')).toBeNull();
     expect(ctx.messages.current).toBeNull();
     expect(ctx.nav.calls).toEqual([]);
+    server.setScript({
+      'GET /user/me/cart': { body: [{ product: soap, qty: 1 }] },
+      'GET /user': { body: profile },
+    });
+    fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+    await settle();
+    expect(rowTexts()).toEqual([['Rose Soap', '₹500']]);
+    expect(field('Full name')).toBe('Asha Rao');
+  });
+
+  test('offline: the offline text and a Retry', async () => {
+    const ctx = makeContext({
+      baseUrl: 'http://127.0.0.1:1/api/v1',
+      token: 'tok',
+      route: { name: '/checkout' },
+    });
+    renderScreen(<CheckoutPage />, ctx);
+    await settle();
+    expect(screen.getByText('No internet connection. Check your connection and try again.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Retry' })).toBeTruthy();
+    expect(screen.queryByText('Your cart is empty.')).toBeNull();
   });
 
   test.each([
@@ -455,11 +482,11 @@ describe('checkout screen', () => {
     const whileHeld = screen.queryByLabelText('Loading') !== null;
     release();
     await settle();
-    expect([whileHeld, screen.getByText('Your cart is empty.') !== null, field('Full name')]).toEqual([
-      true,
-      true,
-      '',
-    ]);
+    expect([
+      whileHeld,
+      screen.queryByText('down') !== null,
+      screen.queryByText('Your cart is empty.'),
+    ]).toEqual([true, true, null]);
     expect(ctx.messages.current).toBeNull();
   });
 
@@ -469,7 +496,7 @@ describe('checkout screen', () => {
     expect(server.requests).toHaveLength(0);
   });
 
-  test('an unreadable token store: no request, no navigation, the empty checkout', async () => {
+  test('an unreadable token store: no request, no navigation, its failure and a Retry', async () => {
     server.setScript({ 'GET /user/me/cart': { body: [] }, 'GET /user': { body: profile } });
     const tokens = Object.assign(new MemoryTokenStore(), {
       getItem: () => Promise.reject(new Error('locked')),
@@ -479,7 +506,8 @@ describe('checkout screen', () => {
     await settle();
     expect(ctx.nav.calls).toEqual([]);
     expect(server.requests).toHaveLength(0);
-    expect(screen.getByText('Your cart is empty.')).toBeTruthy();
+    expect(screen.getByText('Error: locked')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Retry' })).toBeTruthy();
   });
 
   test.each([

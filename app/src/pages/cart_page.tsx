@@ -15,7 +15,7 @@ import type { JsonMap } from '../lib/json';
 import { KeyedQueue } from '../lib/keyed_queue';
 import { formatINR as formatAmount } from '../lib/money';
 import { _effectivePrice, buildImageUrlAny, cartImageUrl, textOrEmpty } from '../lib/product';
-import { _ensureLoggedIn, failureText } from '../services/api_services';
+import { _ensureLoggedIn, _logInAgain, failureText } from '../services/api_services';
 import { endpoints } from '../services/endpoints';
 import { ScreenState } from '../state/screen_state';
 import { useScreenState } from '../state/use_screen_state';
@@ -33,6 +33,8 @@ export class _CartPageState extends ScreenState {
   _error: string | null = null;
   _items: JsonMap[] = [];
   _navIndex = 1;
+
+  _logInAgain = () => void _logInAgain(this);
 
   /** Changes of one product reach the server one after another, in tap order. */
   private readonly _sending = new KeyedQueue();
@@ -281,7 +283,7 @@ function EmptyCart({ onBrowse }: { onBrowse: () => void }) {
 
 function Body({ s }: { s: _CartPageState }) {
   if (s._loading) return <LoadingView />;
-  if (s._error !== null) return <LoadErrorView error={s._error} />;
+  if (s._error !== null) return <LoadErrorView error={s._error} onLogInAgain={s._logInAgain} />;
   return (
     <View style={styles.body}>
       <FlatList

@@ -49,7 +49,13 @@ import {
   type PaymentGatewayClient,
   type PaymentSuccessResponse,
 } from '../platform/payment_gateway/gateway';
-import { _ensureLoggedIn, failureText, MessageError } from '../services/api_services';
+import {
+  _ensureLoggedIn,
+  _logInAgain,
+  failureText,
+  loadFailureText,
+  MessageError,
+} from '../services/api_services';
 import { endpoints } from '../services/endpoints';
 import { ScreenState } from '../state/screen_state';
 import { useScreenState } from '../state/use_screen_state';
@@ -57,6 +63,7 @@ import { colors, fontSizes, radii, shadows, spacing } from '../theme';
 import { CustomBottomNav, NAV_ITEMS } from '../widgets/bottomnavbar';
 import { useFocusBackAfterBusy } from '../widgets/focus_return';
 import { useGrowingTextArea } from '../widgets/growing_text_area';
+import { LoadErrorView } from '../widgets/load_state';
 import { ProductPicture } from '../widgets/product_picture';
 
 /** From this width on, the summary and the form stand side by side. */
@@ -70,6 +77,8 @@ export const AGREEMENT = 'By placing the order you agree to our Terms & Privacy 
 
 export class _CheckoutPageState extends ScreenState {
   _loading = true;
+  /** Why the last load failed: shown with a Retry instead of a cart that only looks empty. */
+  _error: string | null = null;
   /** An order is being placed: the payment sets and clears it. */
   _placing = false;
   _items: JsonMap[] = [];
@@ -171,6 +180,7 @@ export class _CheckoutPageState extends ScreenState {
   async _initAndLoad(): Promise<void> {
     this.rebuild(() => {
       this._loading = true;
+      this._error = null;
     });
     try {
       if (!(await _ensureLoggedIn(this, { storeErrors: 'propagate' }))) return;
@@ -195,8 +205,10 @@ export class _CheckoutPageState extends ScreenState {
         if (values.city !== undefined) this._cityCtrl.text = values.city;
       });
       if (complete) this._onDiscountChanged(this._discountCtrl.text);
-    } catch {
-      // a failed load is not reported: the summary stays empty
+    } catch (e) {
+      this.rebuild(() => {
+        this._error = loadFailureText(e);
+      });
     } finally {
       this.rebuild(() => {
         this._loading = false;
@@ -317,6 +329,10 @@ export class _CheckoutPageState extends ScreenState {
   _browseProducts = () => this.replace('/dashboard');
 
   _back = () => this.ctx.nav.pop();
+
+  _retry = () => void this._initAndLoad();
+
+  _logInAgain = () => void _logInAgain(this);
 }
 
 // ---- drawing ----
@@ -658,6 +674,8 @@ export function CheckoutPage() {
           <View style={styles.center}>
             <ActivityIndicator accessibilityLabel="Loading" color={colors.brand} />
           </View>
+        ) : s._error !== null ? (
+          <LoadErrorView error={s._error} onRetry={s._retry} onLogInAgain={s._logInAgain} />
         ) : (
           <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
             <Text style={styles.heading} importantForAccessibility="no" aria-hidden>

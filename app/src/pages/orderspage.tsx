@@ -5,7 +5,7 @@ import type { JsonMap } from '../lib/json';
 import { formatINR as formatAmount } from '../lib/money';
 import { orderCard, orderListOf, type OrderCardModel } from '../lib/orders';
 import { buildImageUrlAny } from '../lib/product';
-import { _ensureLoggedIn } from '../services/api_services';
+import { _ensureLoggedIn, _logInAgain } from '../services/api_services';
 import { endpoints } from '../services/endpoints';
 import { ScreenState } from '../state/screen_state';
 import { useScreenState } from '../state/use_screen_state';
@@ -23,6 +23,8 @@ export class _OrdersPageState extends ScreenState {
   _error: string | null = null;
   _orders: JsonMap[] = [];
   _navIndex = 2;
+
+  _logInAgain = () => void _logInAgain(this);
 
   protected override opened() {
     void this._initAndLoad();
@@ -121,7 +123,7 @@ function OrderCard({ card }: { card: OrderCardModel }) {
 
 function Body({ s }: { s: _OrdersPageState }) {
   if (s._loading) return <LoadingView />;
-  if (s._error !== null) return <LoadErrorView error={s._error} />;
+  if (s._error !== null) return <LoadErrorView error={s._error} onLogInAgain={s._logInAgain} />;
   if (s._orders.length === 0) {
     return (
       <ScrollView contentContainerStyle={styles.empty}>

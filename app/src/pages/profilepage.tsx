@@ -11,7 +11,7 @@ import {
   whatsAppAppLink,
   whatsAppWebLink,
 } from '../lib/profile';
-import { _ensureLoggedIn, AuthToken, failureText } from '../services/api_services';
+import { _ensureLoggedIn, _logInAgain, AuthToken, failureText } from '../services/api_services';
 import { endpoints } from '../services/endpoints';
 import { LaunchGuard } from '../services/launch_guard';
 import { ScreenState } from '../state/screen_state';
@@ -34,6 +34,8 @@ export class _ProfilePageState extends ScreenState {
   _error: string | null = null;
   _profile: JsonMap | null = null;
   _navIndex = 3;
+
+  _logInAgain = () => void _logInAgain(this);
   private readonly resetLaunches = new LaunchGuard(this.ctx.clock);
   private readonly supportLaunches = new LaunchGuard(this.ctx.clock);
 
@@ -202,7 +204,7 @@ function CardRow({
 
 function Body({ s }: { s: _ProfilePageState }) {
   if (s._loading) return <LoadingView />;
-  if (s._error !== null) return <LoadErrorView error={s._error} />;
+  if (s._error !== null) return <LoadErrorView error={s._error} onLogInAgain={s._logInAgain} />;
   const email = s._email;
   return (
     <ScrollView contentContainerStyle={styles.scroll}>

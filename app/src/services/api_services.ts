@@ -170,3 +170,16 @@ export async function _ensureLoggedIn(
   if (screen.isDisplayed()) screen.replace('/login');
   return false;
 }
+
+/**
+ * "Log in again", offered where the backend refused a token the app still holds (revoked, or its
+ * password reset): the shopper asked for it, so the token goes, and the login screen replaces this one.
+ */
+export async function _logInAgain(screen: GuardedScreen): Promise<void> {
+  try {
+    await AuthToken.remove(screen.tokens);
+  } catch {
+    // the login that follows writes a new token over it
+  }
+  if (screen.isDisplayed()) screen.replace('/login');
+}

@@ -1,6 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 
+import { isUnauthorized } from '../services/api_services';
 import { colors, fontSizes, spacing } from '../theme';
 
 /** A screen's load under way: a centred progress indicator. */
@@ -12,17 +13,35 @@ export function LoadingView() {
   );
 }
 
-/** A failed load: its text in red, and a "Retry" button where the screen offers one. */
-export function LoadErrorView({ error, onRetry }: { error: string; onRetry?: () => void }) {
+/**
+ * A failed load: its text in red, and a "Retry" button where the screen offers one. When the backend
+ * refused the token, a screen that passes `onLogInAgain` offers "Log in again" under the text.
+ */
+export function LoadErrorView({
+  error,
+  onRetry,
+  onLogInAgain,
+}: {
+  error: string;
+  onRetry?: () => void;
+  onLogInAgain?: () => void;
+}) {
+  const refused = onLogInAgain !== undefined && isUnauthorized(error);
   return (
     <View style={styles.center}>
       <Text style={styles.error} accessibilityRole="alert">
         {error}
       </Text>
-      {onRetry && (
-        <Button mode="contained" buttonColor={colors.brand} onPress={onRetry} style={styles.retry}>
-          Retry
+      {refused ? (
+        <Button mode="contained" buttonColor={colors.brand} onPress={onLogInAgain} style={styles.retry}>
+          Log in again
         </Button>
+      ) : (
+        onRetry && (
+          <Button mode="contained" buttonColor={colors.brand} onPress={onRetry} style={styles.retry}>
+            Retry
+          </Button>
+        )
       )}
     </View>
   );
