@@ -1,12 +1,21 @@
 import { registerRootComponent } from 'expo';
 import { createElement, useEffect } from 'react';
+import { Platform } from 'react-native';
 
-import { ZazaveDuvApp } from './src/main';
+import { preloadScreenOf, ZazaveDuvApp } from './src/main';
+import { startAppUpdates } from './src/platform/app_updates';
 import { hideBootSplash } from './src/platform/boot_splash';
+
+const updates = startAppUpdates();
 
 function Root() {
   useEffect(() => hideBootSplash(), []);
-  return createElement(ZazaveDuvApp);
+  return createElement(ZazaveDuvApp, { updates });
 }
 
-registerRootComponent(Root);
+if (Platform.OS === 'web') {
+  // the page splash stays until the first screen's code is here, so it is drawn in one go
+  void preloadScreenOf(window.location.pathname).then(() => registerRootComponent(Root));
+} else {
+  registerRootComponent(Root);
+}

@@ -7,7 +7,7 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useMemo, type ComponentType } from 'react';
+import { useEffect, useMemo, type ComponentType } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Appbar, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -15,21 +15,13 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { config } from './config';
 import { createLinking } from './navigation/linking';
 import { createNavigator } from './navigation/navigator';
-import { NOT_FOUND, SPLASH, type RouteParams } from './navigation/routes';
-import { CartPage } from './pages/cart_page';
-import { CategoryPage } from './pages/category';
-import { CheckoutPage } from './pages/checkout';
-import { DashboardPage } from './pages/dashboard';
-import { ForgotPasswordPage } from './pages/forgot_password';
-import { LoginPage } from './pages/loginpage';
-import { OrdersPage } from './pages/orderspage';
-import { ProductDetailPage } from './pages/productdetails';
-import { ProfilePage } from './pages/profilepage';
-import { SignupPage } from './pages/signup';
+import { NOT_FOUND, routeOfPath, SPLASH, type RouteParams } from './navigation/routes';
 import { SplashPage } from './pages/splashscreen';
+import type { AppUpdates } from './platform/app_updates';
 import { debugLog } from './platform/debug_log';
 import { createHttpClient } from './platform/http';
 import { createPlatformRazorpay } from './platform/payment_gateway/razorpay';
+import { screenCode } from './screen_code';
 import { createPlatformTokenStore, type TokenStore } from './platform/token_store';
 import { createPlatformUrlLauncher, type UrlLauncher } from './platform/url_launcher';
 import { ApiServices } from './services/api_services';
@@ -40,26 +32,46 @@ import { colors, fontSizes, spacing, theme } from './theme';
 import { Dialogs } from './services/dialogs';
 import { MessageBar } from './services/message_bar';
 import { DialogHost } from './widgets/dialogs';
+import { preloadWhenIdle, type LazyScreen } from './widgets/lazy_screen';
+import { UpdateNotice } from './widgets/update_notice';
 import { MessageBarHost } from './widgets/message_bar';
 import { TestCheckoutHost } from './widgets/test_checkout_sheet';
 
 /** Named routes: each screen is built without arguments and loads what it needs itself. */
-export const routeTable: ReadonlyMap<string, ComponentType> = new Map<string, ComponentType>([
-  ['/dashboard', DashboardPage],
-  ['/cart', CartPage],
-  ['/orders', OrdersPage],
-  ['/profile', ProfilePage],
-  ['/signup', SignupPage],
-  ['/login', LoginPage],
-  ['/forgotPassword', ForgotPasswordPage],
+export const routeTable: ReadonlyMap<string, LazyScreen> = new Map<string, LazyScreen>([
+  ['/dashboard', screenCode.dashboard],
+  ['/cart', screenCode.cart],
+  ['/orders', screenCode.orders],
+  ['/profile', screenCode.profile],
+  ['/signup', screenCode.signup],
+  ['/login', screenCode.login],
+  ['/forgotPassword', screenCode.forgotPassword],
 ]);
 
 /** Routes that carry arguments, consulted only for names the table lacks; compared exactly. */
-export const generatedRoutes: ReadonlyMap<string, ComponentType> = new Map<string, ComponentType>([
-  ['/category', CategoryPage],
-  ['/product', ProductDetailPage],
-  ['/checkout', CheckoutPage],
+export const generatedRoutes: ReadonlyMap<string, LazyScreen> = new Map<string, LazyScreen>([
+  ['/category', screenCode.category],
+  ['/product', screenCode.product],
+  ['/checkout', screenCode.checkout],
 ]);
+
+/** The screens a shopper most likely opens next from each one, fetched while the browser is idle. */
+const likelyNext: Readonly<Record<string, readonly LazyScreen[]>> = {
+  '/': [screenCode.login, screenCode.dashboard],
+  '/login': [screenCode.dashboard],
+  '/dashboard': [screenCode.product, screenCode.cart, screenCode.category],
+  '/category': [screenCode.product],
+  '/product': [screenCode.cart],
+  '/cart': [screenCode.checkout],
+};
+
+/** Fetches the code of the screen a web address opens, so the page draws it at once; never fails. */
+export async function preloadScreenOf(path: string): Promise<void> {
+  const { route } = routeOfPath(path);
+  const screen = route === null ? undefined : (routeTable.get(route) ?? generatedRoutes.get(route));
+  // a failure shows on the screen itself, with its Retry
+  await screen?.preload().catch(() => undefined);
+}
 
 export function resolveRoute(route: string | null | undefined): string {
   const name = route ?? '';
@@ -161,6 +173,14 @@ function routeScreen(Page: ComponentType, routeName: string) {
   function RouteScreen({ navigation, route }: ScreenProps) {
     const params = route.params as RouteParams;
     const nav = useMemo(() => createNavigator(navigation, resolveRoute), [navigation]);
+    useEffect(() => {
+      // once this screen's own code is here, so the next screens never hold it up
+      const own = (Page as Partial<LazyScreen>).preload?.() ?? Promise.resolve();
+      own.then(
+        () => preloadWhenIdle(likelyNext[routeName] ?? []),
+        () => undefined,
+      );
+    }, []);
     const value = useMemo(
       () => ({ nav, route: { name: routeName, args: (params as { args?: unknown } | undefined)?.args } }),
       [nav, params],
@@ -194,7 +214,7 @@ const screens: [string, ComponentType<ScreenProps>][] = [
   [NOT_FOUND, NotFoundScreen],
 ];
 
-export function ZazaveDuvApp({ services }: { services?: AppServices }) {
+export function ZazaveDuvApp({ services, updates }: { services?: AppServices; updates?: AppUpdates }) {
   const app = useMemo(() => services ?? registerPlatformServices(), [services]);
   const linking = useMemo(() => createLinking(resolveRoute), []);
   return (
@@ -216,6 +236,7 @@ export function ZazaveDuvApp({ services }: { services?: AppServices }) {
           <TestCheckoutHost sheets={app.testCheckout} />
           <DialogHost dialogs={app.dialogs} />
           <MessageBarHost bar={app.messages} />
+          {updates ? <UpdateNotice updates={updates} messages={app.messages} /> : null}
           <StatusBar style="dark" />
         </AppServicesContext.Provider>
       </PaperProvider>

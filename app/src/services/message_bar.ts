@@ -13,6 +13,8 @@ export interface MessageOptions {
   floating?: boolean;
   /** Cut the text after this many lines with an ellipsis. */
   maxLines?: number;
+  /** A button at the bar's end; pressing it also dismisses the bar. */
+  action?: { label: string; onPress: () => void };
 }
 
 interface ShownMessage extends MessageOptions {

@@ -25,6 +25,7 @@ export function MessageBarHost({ bar }: { bar: MessageBar }) {
       visible
       duration={current.durationMs}
       onDismiss={() => bar.dismiss(current.id)}
+      action={current.action}
       style={[styles.bar, { backgroundColor: current.background }, !current.floating && styles.fixed]}
       wrapperStyle={[styles.wrapper, current.floating !== false && { bottom }]}
       accessibilityLiveRegion="polite"
