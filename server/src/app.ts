@@ -29,6 +29,8 @@ import { orderRoutes } from './routes/orders.ts';
 import { userRoutes } from './routes/user.ts';
 import { webhookRoutes } from './routes/webhooks.ts';
 import { adminRoutes } from './routes/admin/index.ts';
+import { pictureStore } from './routes/admin/pictures.ts';
+import { pictureRoutes } from './pictures/serve.ts';
 
 export const API_PREFIX = '/api/v1';
 
@@ -104,7 +106,10 @@ export async function buildApp(deps: AppDeps): Promise<ShopApp> {
 
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
     if (err instanceof HttpError) {
-      return reply.code(err.status).headers(err.headers).send({ message: err.message });
+      return reply
+        .code(err.status)
+        .headers(err.headers)
+        .send({ ...err.details, message: err.message });
     }
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
     if (status >= 400 && status < 500) {
@@ -192,6 +197,8 @@ export async function buildApp(deps: AppDeps): Promise<ShopApp> {
     { prefix: API_PREFIX },
   );
 
+  // uploaded pictures: one address each, WebP or JPEG by Accept (before the static /uploads/ files)
+  pictureRoutes(app, pictureStore(ctx));
   mkdirSync(settings.uploadsDir, { recursive: true, mode: 0o700 });
   await app.register(fastifyStatic, {
     root: settings.uploadsDir,

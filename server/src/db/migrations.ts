@@ -265,6 +265,37 @@ migrations['008_catalogue_admin'] = {
   },
 };
 
+migrations['008_catalogue_admin'] = {
+  async up(db: Kysely<any>) {
+    // A product that is in orders is moved here rather than deleted: it leaves the catalogue, and
+    // carts through their cascade; past orders keep their own copy of name, picture and price.
+    await db.schema
+      .createTable('archived_products')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('description', 'text', (c) => c.notNull())
+      .addColumn('mrp_paise', 'integer', (c) => c.notNull())
+      .addColumn('price_paise', 'integer', (c) => c.notNull())
+      .addColumn('image', 'text')
+      .addColumn('category_id', 'text', (c) => c.notNull())
+      .addColumn('is_verified', 'integer', (c) => c.notNull())
+      .addColumn('best_seller', 'integer', (c) => c.notNull())
+      .addColumn('discount_code', 'text')
+      .addColumn('discount_paise', 'integer')
+      .addColumn('position', 'integer', (c) => c.notNull())
+      .addColumn('archived_at', 'text', (c) => c.notNull())
+      .execute();
+    // An upload holds its picture here until the product points at it, so a sweep leaves it alone.
+    await db.schema
+      .createTable('picture_leases')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('hash', 'text', (c) => c.notNull())
+      .addColumn('until_ms', 'bigint', (c) => c.notNull())
+      .execute();
+  },
+};
+
+
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
 const stderrLog: MigrationLog = {

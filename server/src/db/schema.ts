@@ -37,6 +37,11 @@ export interface ProductsTable {
   position: number;
 }
 
+/** A product removed from the catalogue while past orders name it. */
+export interface ArchivedProductsTable extends ProductsTable {
+  archived_at: string;
+}
+
 export interface CartItemsTable {
   user_id: string;
   product_id: string;
@@ -160,6 +165,8 @@ export interface Database {
   sim_orders: SimOrdersTable;
   catalogue_meta: { id: string; version: number };
   webhook_outbox: WebhookOutboxTable;
+  picture_leases: { id: string; hash: string; until_ms: number };
+  archived_products: ArchivedProductsTable;
   audit_log: AuditLogTable;
   order_refunds: OrderRefundsTable;
   /** kysely's own bookkeeping */

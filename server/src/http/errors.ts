@@ -3,6 +3,8 @@ export class HttpError extends Error {
     public readonly status: number,
     message: string,
     public readonly headers: Record<string, string> = {},
+    /** more of the reply beside "message" (field errors, bad lines) */
+    public readonly details: Record<string, unknown> = {},
   ) {
     super(message);
   }

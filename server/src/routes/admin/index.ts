@@ -1,6 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { RouteContext } from '../context.ts';
 import { requireAdmin } from './guard.ts';
+import { adminCategoryRoutes } from './categories.ts';
+import { adminPictureRoutes } from './pictures.ts';
+import { adminProductRoutes } from './products.ts';
 
 export { requireAdmin, adminId, forbidden } from './guard.ts';
 export { audit } from '../../domain/audit.ts';
@@ -9,7 +12,7 @@ export * from './list_query.ts';
 /** The resource plugins of the back office; each gets the shared route context. */
 export type AdminResource = FastifyPluginAsync<{ ctx: RouteContext }>;
 
-const resources: AdminResource[] = [];
+const resources: AdminResource[] = [adminProductRoutes, adminCategoryRoutes, adminPictureRoutes];
 
 /** Everything under /api/v1/admin, behind one guard. */
 export const adminRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = async (app, { ctx }) => {
