@@ -1,12 +1,18 @@
+import assert from 'node:assert/strict';
+
+import * as fc from 'fast-check';
+
 import {
   CategoryModel,
   CategoryProductModel,
   DashboardProductModel,
   dashboardCandidatesOf,
   dashboardProducts,
+  dashboardProductsInSlices,
   filterByName,
-  filterLowered,
+  NameSearch,
 } from '../src/lib/catalogue';
+import type { Slices } from '../src/lib/json';
 import { formatINR, toNumber } from '../src/lib/money';
 import {
   _effectivePrice,
@@ -25,6 +31,8 @@ import {
   productIdText,
   textPictureUrl,
 } from '../src/lib/product';
+
+import { anyReply, runs } from './support/fuzz';
 
 const SITE = 'https://shop.example';
 
@@ -335,17 +343,79 @@ describe('dashboard product list', () => {
   });
 });
 
+describe('the dashboard products read in slices', () => {
+  const outcome = async (read: () => unknown) => {
+    try {
+      return { ok: await read() };
+    } catch (e) {
+      return { failed: `${(e as Error).name}: ${(e as Error).message}` };
+    }
+  };
+
+  test('the same records, or the same failure, as read in one go, pausing at every step', async () => {
+    await fc.assert(
+      fc.asyncProperty(anyReply, async (reply) => {
+        let pauses = 0;
+        const everyStep: Slices = { due: () => true, pause: async () => void pauses++ };
+        const candidates = dashboardCandidatesOf(reply);
+        const sliced = await outcome(() => dashboardProductsInSlices(candidates, everyStep));
+        assert.deepEqual(sliced, await outcome(() => dashboardProducts(candidates)));
+        if (candidates.length > 0 && 'ok' in sliced) assert.ok(pauses > 0);
+      }),
+      runs(2_000),
+    );
+  });
+
+  test('a list longer than the argument limit of a spread is joined whole', () => {
+    const many = Array.from({ length: 300_000 }, (_, i) => ({ _id: `p${i}`, name: 'n', selling_price: i }));
+    const candidates = dashboardCandidatesOf({ a: many, b: { products: [{ _id: 'last', name: 'n', selling_price: 1 }] } });
+    expect(candidates.length).toBe(300_001);
+    expect(
+      dashboardProducts(candidates)
+        .map((p) => p.id)
+        .slice(-2),
+    ).toEqual(['p299999', 'last']);
+  });
+});
+
 describe('name search', () => {
   const items = [{ name: 'Running SHOE' }, { name: 'Sandal' }, { name: 'shoelace' }, { name: '' }];
-  const lower = items.map((i) => i.name.toLowerCase());
   test.each([
     ['  Shoe ', ['Running SHOE', 'shoelace']],
     ['SAND', ['Sandal']],
     ['   ', ['Running SHOE', 'Sandal', 'shoelace', '']],
     ['', ['Running SHOE', 'Sandal', 'shoelace', '']],
     ['boot', []],
-  ])('%p finds %p, with or without the lower-case index', (query, names) => {
+  ])('%p finds %p, with or without the lowered names kept', (query, names) => {
     expect(filterByName(items, query).map((i) => i.name)).toEqual(names);
-    expect(filterLowered(items, lower, query).map((i) => i.name)).toEqual(names);
+    expect(
+      NameSearch.of(items)
+        .filter(query)
+        .map((i) => i.name),
+    ).toEqual(names);
+  });
+
+  test('typing on, back and over again narrows earlier results to the same answers as a fresh search', () => {
+    const names = fc.constantFrom('Rice', 'rICE bran', 'Brown rice', 'Price tag', 'Ric', 'İstanbul', 'ß', '');
+    fc.assert(
+      fc.property(
+        fc.array(fc.record({ name: names }), { maxLength: 12 }),
+        fc.array(fc.stringMatching(/^[ riceRICbİß]{0,5}$/), { maxLength: 20 }),
+        (records, queries) => {
+          const search = NameSearch.of(records);
+          for (const query of queries) assert.deepEqual(search.filter(query), filterByName(records, query));
+        },
+      ),
+      runs(),
+    );
+  });
+
+  test('an earlier result is searched again only for a query that contains its own', () => {
+    const search = NameSearch.of([{ name: 'Rice' }, { name: 'Price' }, { name: 'Pricey' }]);
+    expect(search.filter('rice').map((i) => i.name)).toEqual(['Rice', 'Price', 'Pricey']);
+    expect(search.filter('ricey').map((i) => i.name)).toEqual(['Pricey']);
+    // "pric" does not contain "ricey": the whole list again, not the last result
+    expect(search.filter('pric').map((i) => i.name)).toEqual(['Price', 'Pricey']);
+    expect(search.filter('ric').map((i) => i.name)).toEqual(['Rice', 'Price', 'Pricey']);
   });
 });

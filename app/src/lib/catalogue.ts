@@ -1,4 +1,12 @@
-import { copyOf, firstPresent, isJsonMap, keysInSentOrder, type JsonMap } from './json';
+import {
+  copyOf,
+  firstPresent,
+  isJsonMap,
+  keysInSentOrder,
+  timeSlices,
+  type JsonMap,
+  type Slices,
+} from './json';
 import { textForm, toNumber } from './money';
 import { IMAGE_KEYS, isBestSeller, productIdText, SELLING_PRICE_KEYS } from './product';
 
@@ -104,8 +112,9 @@ export function concatenatedLists(map: JsonMap): unknown[] {
   const out: unknown[] = [];
   for (const key of keysInSentOrder(map)) {
     const value = map[key];
-    if (Array.isArray(value)) out.push(...value);
-    else if (isJsonMap(value) && Array.isArray(value.products)) out.push(...value.products);
+    const list: unknown = Array.isArray(value) ? value : isJsonMap(value) ? value.products : null;
+    // one push per element: a spread of a long list would overflow the argument limit
+    if (Array.isArray(list)) for (let i = 0; i < list.length; i++) out.push(list[i]);
   }
   return out;
 }
@@ -148,39 +157,81 @@ export const relatedListOf = (decoded: unknown) => listIn(decoded, ['products', 
 
 const has = (map: JsonMap, key: string) => Object.prototype.hasOwnProperty.call(map, key);
 
-const maps = (list: unknown[]): JsonMap[] => list.filter(isJsonMap).map(copyOf);
+/** Steps of long work: they yield when `due()` says a slice is over. */
+type Steps<T> = Generator<void, T, void>;
 
-/** The dashboard's record rules, its "_id" fallback and its de-duplication (last data, first place). */
-export function dashboardProducts(candidates: unknown[]): DashboardProductModel[] {
+function runWhole<T>(steps: Steps<T>): T {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+async function runInSlices<T>(steps: Steps<T>, slices: Slices): Promise<T> {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    await slices.pause();
+  }
+}
+
+const never = () => false;
+
+// The records are read from the decoded maps themselves: they only read own keys, so a copy adds nothing.
+function* dashboardProductSteps(candidates: unknown[], due: () => boolean): Steps<DashboardProductModel[]> {
   const records: DashboardProductModel[] = [];
-  for (const element of candidates) {
+  function* mapsOf(list: unknown[]): Steps<void> {
+    for (let i = 0; i < list.length; i++) {
+      const m = list[i];
+      if (isJsonMap(m)) records.push(DashboardProductModel.fromJson(m));
+      if (due()) yield;
+    }
+  }
+  for (let i = 0; i < candidates.length; i++) {
+    const element = candidates[i];
     if (isJsonMap(element) && Array.isArray(element.products)) {
-      for (const m of maps(element.products)) records.push(DashboardProductModel.fromJson(m));
+      yield* mapsOf(element.products);
     } else if (
       isJsonMap(element) &&
       has(element, '_id') &&
       has(element, 'name') &&
       has(element, 'selling_price')
     ) {
-      records.push(DashboardProductModel.fromJson(copyOf(element)));
+      records.push(DashboardProductModel.fromJson(element));
     } else if (isJsonMap(element) && Array.isArray(element.items)) {
-      for (const m of maps(element.items)) records.push(DashboardProductModel.fromJson(m));
+      yield* mapsOf(element.items);
     } else if (Array.isArray(element)) {
-      for (const m of maps(element)) records.push(DashboardProductModel.fromJson(m));
+      yield* mapsOf(element);
     }
+    if (due()) yield;
   }
   if (records.length === 0 && candidates.length > 0) {
-    for (const element of candidates) {
-      if (isJsonMap(element) && has(element, '_id'))
-        records.push(DashboardProductModel.fromJson(copyOf(element)));
+    for (let i = 0; i < candidates.length; i++) {
+      const element = candidates[i];
+      if (isJsonMap(element) && has(element, '_id')) records.push(DashboardProductModel.fromJson(element));
+      if (due()) yield;
     }
   }
   const byId = new Map<string, DashboardProductModel>();
-  for (const record of records) {
-    if (record.id === '') continue;
-    byId.set(record.id, record); // a Map keeps the first insertion's place
+  for (let i = 0; i < records.length; i++) {
+    const record = records[i];
+    if (record.id !== '') byId.set(record.id, record); // a Map keeps the first insertion's place
+    if (due()) yield;
   }
   return [...byId.values()];
+}
+
+/** The dashboard's record rules, its "_id" fallback and its de-duplication (last data, first place). */
+export function dashboardProducts(candidates: unknown[]): DashboardProductModel[] {
+  return runWhole(dashboardProductSteps(candidates, never));
+}
+
+/** `dashboardProducts` in slices that give the browser its turn, for catalogues of any length. */
+export function dashboardProductsInSlices(
+  candidates: unknown[],
+  slices: Slices = timeSlices(),
+): Promise<DashboardProductModel[]> {
+  return runInSlices(dashboardProductSteps(candidates, slices.due), slices);
 }
 
 /** The dashboard's categories: maps through `fromJson`, bare texts as id and name, the rest skipped. */
@@ -207,11 +258,83 @@ export function filterByName<T extends { name: string }>(items: readonly T[], qu
   return items.filter((p) => p.name.toLowerCase().includes(q));
 }
 
-/** `filterByName` over names already in lower case (one per item), for long lists searched per keystroke. */
-export function filterLowered<T>(items: readonly T[], lowerNames: readonly string[], query: string): T[] {
-  const q = query.trim().toLowerCase();
-  if (q === '') return items as T[];
-  const out: T[] = [];
-  for (let i = 0; i < items.length; i++) if (lowerNames[i].includes(q)) out.push(items[i]);
-  return out;
+const searchKey = (query: string) => query.trim().toLowerCase();
+
+/**
+ * `filterByName` for long lists searched per keystroke: names are lowered once, and a query that
+ * contains an earlier one (typing on, or back to where it was) searches only that earlier result.
+ */
+export class NameSearch<T extends { name: string }> {
+  static readonly remembered = 8;
+  /** Earlier results by query, oldest first: positions in `items`. */
+  private readonly results = new Map<string, Uint32Array>();
+  private last: { query: string; items: T[] } | null = null;
+
+  private constructor(
+    readonly items: readonly T[],
+    private readonly lowerNames: readonly string[],
+  ) {}
+
+  static of<T extends { name: string }>(items: readonly T[]): NameSearch<T> {
+    return runWhole(NameSearch.steps(items, never));
+  }
+
+  static inSlices<T extends { name: string }>(
+    items: readonly T[],
+    slices: Slices = timeSlices(),
+  ): Promise<NameSearch<T>> {
+    return runInSlices(NameSearch.steps(items, slices.due), slices);
+  }
+
+  private static *steps<T extends { name: string }>(
+    items: readonly T[],
+    due: () => boolean,
+  ): Steps<NameSearch<T>> {
+    const lower = new Array<string>(items.length);
+    for (let i = 0; i < items.length; i++) {
+      lower[i] = items[i].name.toLowerCase();
+      if (due()) yield;
+    }
+    return new NameSearch(items, lower);
+  }
+
+  /** The items whose lowered name holds the trimmed, lowered query, in their order. */
+  filter(query: string): readonly T[] {
+    const q = searchKey(query);
+    if (q === '') return this.items;
+    if (this.last?.query === q) return this.last.items;
+    let found = this.results.get(q);
+    if (found) {
+      this.results.delete(q);
+    } else {
+      let base: Uint32Array | null = null;
+      let baseLength = -1;
+      for (const [earlier, positions] of this.results) {
+        if (earlier.length > baseLength && q.includes(earlier))
+          [base, baseLength] = [positions, earlier.length];
+      }
+      found = base ? this.narrow(base, q) : this.scan(q);
+    }
+    this.results.set(q, found);
+    if (this.results.size > NameSearch.remembered)
+      this.results.delete(this.results.keys().next().value as string);
+    const items = new Array<T>(found.length);
+    for (let i = 0; i < found.length; i++) items[i] = this.items[found[i]];
+    this.last = { query: q, items };
+    return items;
+  }
+
+  private scan(q: string): Uint32Array {
+    const out: number[] = [];
+    const lower = this.lowerNames;
+    for (let i = 0; i < lower.length; i++) if (lower[i].includes(q)) out.push(i);
+    return Uint32Array.from(out);
+  }
+
+  private narrow(base: Uint32Array, q: string): Uint32Array {
+    const out: number[] = [];
+    const lower = this.lowerNames;
+    for (let i = 0; i < base.length; i++) if (lower[base[i]].includes(q)) out.push(base[i]);
+    return Uint32Array.from(out);
+  }
 }

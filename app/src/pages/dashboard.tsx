@@ -7,11 +7,11 @@ import {
   categoryListOf,
   dashboardCandidatesOf,
   dashboardCategories,
-  dashboardProducts,
+  dashboardProductsInSlices,
   DashboardProductModel,
-  filterByName,
-  filterLowered,
+  NameSearch,
 } from '../lib/catalogue';
+import { timeSlices } from '../lib/json';
 import { formatINR as formatAmount } from '../lib/money';
 import { buildImageUrl as buildAddress } from '../lib/product';
 import { endpoints } from '../services/endpoints';
@@ -48,8 +48,12 @@ export class _DashboardPageState extends ScreenState {
   _query = '';
   _navIndex = 0;
 
-  get _filteredProducts(): DashboardProductModel[] {
-    return filterByName(this._products, this._query);
+  /** Lowered names of `_products`, made once per product list. */
+  private _search: NameSearch<DashboardProductModel> | null = null;
+
+  get _filteredProducts(): readonly DashboardProductModel[] {
+    if (this._search?.items !== this._products) this._search = NameSearch.of(this._products);
+    return this._search.filter(this._query);
   }
 
   buildImageUrl(raw: string | null | undefined): string {
@@ -67,10 +71,16 @@ export class _DashboardPageState extends ScreenState {
       const categories = dashboardCategories(categoryListOf(categoryResponse));
       const productResponse = await this.ctx.api.get(endpoints.products);
       if (!this.isDisplayed()) return;
-      const products = dashboardProducts(dashboardCandidatesOf(productResponse));
+      // a catalogue of any length is read in slices, so the page stays answerable meanwhile
+      const slices = timeSlices();
+      const products = await dashboardProductsInSlices(dashboardCandidatesOf(productResponse), slices);
+      if (!this.isDisplayed()) return;
+      const search = await NameSearch.inSlices(products, slices);
+      if (!this.isDisplayed()) return;
       this.rebuild(() => {
         this._categories = categories;
         this._products = products;
+        this._search = search;
       });
     });
   }
@@ -165,9 +175,7 @@ const Header = memo(function Header({
 function Body({ s }: { s: _DashboardPageState }) {
   const { width } = useWindowDimensions();
   const cardWidth = cardWidthFor(width);
-  const { _products: products, _query: query } = s;
-  const lowerNames = useMemo(() => products.map((p) => p.name.toLowerCase()), [products]);
-  const filtered = useMemo(() => filterLowered(products, lowerNames, query), [products, lowerNames, query]);
+  const filtered = s._filteredProducts;
   if (s._loading) return <LoadingView />;
   if (s._error !== null) return <LoadErrorView error={s._error} onRetry={() => void s._load()} />;
   return (

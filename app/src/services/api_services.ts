@@ -1,6 +1,6 @@
 import { config } from '../config';
 import { MessageError } from '../lib/failures';
-import { isJsonMap, jsonText, parseJson } from '../lib/json';
+import { isJsonMap, jsonText, parseJson, parseJsonInSlices } from '../lib/json';
 import { decodeBody } from '../lib/text_decode';
 import { fetchHttpClient, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/http';
 import { MemoryTokenStore, type TokenStore } from '../platform/token_store';
@@ -106,6 +106,24 @@ export class ApiServices {
         decoded = text;
       }
     }
+    return ApiServices._resultOf(response, decoded);
+  }
+
+  /** `_handleResponse` with a long reply read in slices, so a large catalogue makes no long task. */
+  static async _readResponse(response: HttpResponse): Promise<unknown> {
+    const text = decodeBody(response.bytes, response.contentType);
+    let decoded: unknown = null;
+    if (text.length > 0) {
+      try {
+        decoded = await parseJsonInSlices(text);
+      } catch {
+        decoded = text;
+      }
+    }
+    return ApiServices._resultOf(response, decoded);
+  }
+
+  private static _resultOf(response: HttpResponse, decoded: unknown): unknown {
     if (response.status >= 200 && response.status <= 299) return decoded;
     let message = `Request failed (HTTP ${response.status})`;
     if (isJsonMap(decoded)) {
@@ -133,7 +151,7 @@ export class ApiServices {
       const headers = await ApiServices._authHeaders(env.tokens);
       const request: HttpRequest = { method, url, headers };
       if (body !== undefined && body !== null) request.body = JSON.stringify(body);
-      return ApiServices._handleResponse(await env.http(request));
+      return ApiServices._readResponse(await env.http(request));
     };
     return {
       get: (path, options) => send('GET', ApiServices._buildUri(path, options?.params, env.baseUrl)),
