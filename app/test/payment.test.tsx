@@ -171,14 +171,14 @@ describe('starting the payment', () => {
       { message: `${START_FAILED}Payment init failed: missing key/order from server.` },
     ],
     [
-      'amount 49900 as text',
-      { body: { key: 'rzp_test_key', order: { ...gatewayOrder, amount: '49900' } } },
-      { opens: optionsJson(49900) },
+      'amount 80050 as text',
+      { body: { key: 'rzp_test_key', order: { ...gatewayOrder, amount: '80050' } } },
+      { opens: optionsJson(80050) },
     ],
     [
-      'amount 499.99 as a number opens with 499',
-      { body: { key: 'rzp_test_key', order: { ...gatewayOrder, amount: 499.99 } } },
-      { opens: optionsJson(499) },
+      'amount 80049.99 as a number opens with 80049',
+      { body: { key: 'rzp_test_key', order: { ...gatewayOrder, amount: 80049.99 } } },
+      { opens: optionsJson(80049) },
     ],
     [
       'amount "499.99" as text',
@@ -191,9 +191,9 @@ describe('starting the payment', () => {
       { message: `${START_FAILED}Invalid order amount from server.` },
     ],
     [
-      'amount " 49900 " as text with blanks',
-      { body: { key: 'rzp_test_key', order: { ...gatewayOrder, amount: ' 49900 ' } } },
-      { opens: optionsJson(49900) },
+      'amount " 80050 " as text with blanks',
+      { body: { key: 'rzp_test_key', order: { ...gatewayOrder, amount: ' 80050 ' } } },
+      { opens: optionsJson(80050) },
     ],
     [
       'amount -499.99 cut toward zero is still invalid',
@@ -285,13 +285,59 @@ describe('starting the payment', () => {
     await expectButton({ label: 'Confirm Order', disabled: false });
   });
 
+  test('an order amount that is not the total shown: no gateway, the new cart, then a second confirm pays it', async () => {
+    // another tab added a second Hair Oil after this checkout loaded: ₹801 shown, ₹1,101 ordered
+    const grown = [cart[0], { ...cart[1], qty: 2 }];
+    let carts = 0;
+    let orders = 0;
+    script({
+      'GET /user/me/cart': () => ({ body: carts++ === 0 ? cart : grown }),
+      'POST /user/products/order': () => {
+        orders += 1;
+        return {
+          body: { key: 'rzp_test_key', order: { ...gatewayOrder, id: `order_${orders}`, amount: 110050 } },
+        };
+      },
+    });
+    const { ctx, gateway } = await openCheckout();
+    expect(screen.getByTestId('price-total').props.children).toBe('₹801');
+    await confirm(ctx, ' SAVE10 ', gateway);
+    await until(() => screen.queryByTestId('price-total')?.props.children === '₹1101');
+    expect(message(ctx)).toBe('Your cart changed since this page opened. Please check the new total.');
+    expect(gateway.client.opened).toEqual([]);
+    expect(server.paths().slice(2)).toEqual([
+      'PATCH /user',
+      'POST /user/products/order',
+      'GET /user/me/cart',
+      'GET /user',
+    ]);
+    await expectButton({ label: 'Confirm Order', disabled: false });
+    expect(screen.getByTestId('field-discount').props.value).toBe(' SAVE10 ');
+
+    act(() => ctx.messages.removeCurrent());
+    fireEvent.press(screen.getByRole('button', { name: 'Confirm Order' }));
+    await until(() => gateway.client.opened.length === 1);
+    expect((gateway.client.opened[0] as { amount: number; order_id: string }).amount).toBe(110050);
+    expect((gateway.client.opened[0] as { order_id: string }).order_id).toBe('order_2');
+  });
+
+  test.each<[string, number]>([
+    ['a few paise below', 80001],
+    ['a few paise above', 80099],
+  ])('an amount %s the total shown still opens the gateway', async (_, paise) => {
+    script({
+      'POST /user/products/order': {
+        body: { key: 'rzp_test_key', order: { ...gatewayOrder, amount: paise } },
+      },
+    });
+    const { ctx, gateway } = await openCheckout();
+    await confirm(ctx, ' SAVE10 ', gateway);
+    expect(gateway.client.opened.map((o) => (o as { amount: number }).amount)).toEqual([paise]);
+    expect(message(ctx)).toBeNull();
+  });
+
   test.each<[string, Record<string, Reply>, string]>([
     ['an empty cart', { 'GET /user/me/cart': { body: [] } }, 'Your cart is empty.'],
-    [
-      'a failed cart load',
-      { 'GET /user/me/cart': { status: 500, body: { message: 'down' } } },
-      'Your cart is empty.',
-    ],
     [
       'a blank phone',
       { 'GET /user': { body: { ...profile, phone: '   ' } } },

@@ -73,6 +73,8 @@ export const SIDE_BY_SIDE_WIDTH = 800;
 const CARD_GAP = spacing.lg;
 const MAX_PAGE_WIDTH = 1200;
 
+export const CART_CHANGED = 'Your cart changed since this page opened. Please check the new total.';
+
 export const AGREEMENT = 'By placing the order you agree to our Terms & Privacy Policy.';
 
 export class _CheckoutPageState extends ScreenState {
@@ -249,6 +251,10 @@ export class _CheckoutPageState extends ScreenState {
       }
       const amount = gatewayAmount(order.amount);
       if (amount <= 0) throw new MessageError('Invalid order amount from server.');
+      if (this._amountChanged(amount)) {
+        await this._reloadChangedCart();
+        return;
+      }
       const options = gatewayOptions(key, order, amount, fields, this._discountCtrl.text);
       try {
         if (!this._razorpay) throw new Error('no gateway client');
@@ -263,6 +269,23 @@ export class _CheckoutPageState extends ScreenState {
         this._placing = false;
       });
     }
+  }
+
+  /**
+   * Whether the order's amount (paise) is not the total the shopper saw: the cart changed meanwhile
+   * (another tab or device). The server and the app may round to different paise, so it takes a rupee.
+   */
+  _amountChanged(paise: number): boolean {
+    return Math.abs(paise - Math.round(this._total() * 100)) >= 100;
+  }
+
+  /** No payment for an amount the shopper did not see: the new cart is loaded and they confirm again. */
+  async _reloadChangedCart(): Promise<void> {
+    this.rebuild(() => {
+      this._placing = false;
+    });
+    await this._initAndLoad();
+    if (this.isDisplayed()) this._showError(CART_CHANGED);
   }
 
   /** The gateway took the payment: the backend records the order with the gateway's proof. */
