@@ -100,7 +100,13 @@ export async function buildApp(deps: AppDeps): Promise<ShopApp> {
     dbKind: deps.dbKind,
     tokens: new TokenService(settings.jwtSecret),
     gateway,
-    orders: new OrderService(db, gateway, app.log),
+    orders: new OrderService(db, gateway, app.log, {
+      dbKind: deps.dbKind,
+      paymentWindowMs: settings.orderPaymentWindowMs,
+      reconcileAfterMs: settings.reconcileAfterMs,
+      startsPerShopperPerHour: settings.orderStartsPerHour,
+      startsPerAddressPerHour: settings.orderStartsPerAddressPerHour,
+    }),
   };
   app.decorateRequest('user', null);
 

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { availableParallelism } from 'node:os';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -60,6 +60,14 @@ export interface Settings {
   catalogueVersionTtlMs: number;
   /** processes to run on one port */
   webConcurrency: number;
+  /** a pending order can be paid this long */
+  orderPaymentWindowMs: number;
+  /** new orders an hour per shopper, and per client address */
+  orderStartsPerHour: number;
+  orderStartsPerAddressPerHour: number;
+  signupsPerAddressPerHour: number;
+  /** open connections per client address, over all processes */
+  maxConnectionsPerAddress: number;
 }
 
 export class ConfigError extends Error {
@@ -111,6 +119,19 @@ function devSecret(dataDir: string, name: string): string {
   writeFileSync(file, JSON.stringify(stored, null, 2) + '\n', { mode: 0o600 });
   chmodSync(file, 0o600);
   return value;
+}
+
+/** True when `dir` is `parent` or lies inside it, symbolic links followed where they exist. */
+export function isWithin(dir: string, parent: string): boolean {
+  const real = (p: string) => {
+    try {
+      return realpathSync(p);
+    } catch {
+      return path.resolve(p);
+    }
+  };
+  const rel = path.relative(real(parent), real(dir));
+  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
 }
 
 const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
@@ -303,6 +324,11 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   const reconcileIntervalMs = whole('RECONCILE_INTERVAL_SECONDS', 60, 0, 86_400) * 1000;
   const pgPoolSize = whole('PG_POOL_SIZE', 10, 1, 1000);
   const catalogueVersionTtlMs = whole('CATALOGUE_VERSION_TTL_MS', 0, 0, 60_000);
+  const orderPaymentWindowMs = whole('ORDER_PAYMENT_WINDOW_MINUTES', 30, 1, 1440) * 60_000;
+  const orderStartsPerHour = whole('ORDER_STARTS_PER_HOUR', 20, 1, 1_000_000);
+  const orderStartsPerAddressPerHour = whole('ORDER_STARTS_PER_ADDRESS_PER_HOUR', 200, 1, 10_000_000);
+  const signupsPerAddressPerHour = whole('SIGNUPS_PER_ADDRESS_PER_HOUR', 30, 1, 10_000_000);
+  const maxConnectionsPerAddress = whole('MAX_CONNECTIONS_PER_ADDRESS', 100, 1, 1_000_000);
   const concurrencyText = clean(env.WEB_CONCURRENCY)?.toLowerCase() ?? '1';
   let webConcurrency = 1;
   if (concurrencyText === 'auto') webConcurrency = availableParallelism();
@@ -316,6 +342,15 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     problems.push(
       'TRUST_PROXY must be a number of proxy hops, or a comma-separated list of proxy addresses or CIDR ranges',
     );
+  }
+
+  // every file under these folders is served: the database and secrets.json must never be among them
+  for (const [name, dir] of [
+    ['UPLOADS_DIR', uploadsDir],
+    ['WEB_DIR', webDir],
+  ] as const) {
+    if (isWithin(dataDir, dir))
+      problems.push(`${name} must not be the data directory or contain it (${dataDir}): its files are served`);
   }
 
   if (problems.length) throw new ConfigError(problems);
@@ -351,5 +386,10 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     pgPoolSize,
     catalogueVersionTtlMs,
     webConcurrency,
+    orderPaymentWindowMs,
+    orderStartsPerHour,
+    orderStartsPerAddressPerHour,
+    signupsPerAddressPerHour,
+    maxConnectionsPerAddress,
   };
 }

@@ -197,7 +197,7 @@ describeEachDb('orders and payment', (t) => {
     }
   });
 
-  test('starting again for an unchanged cart reuses the pending order; a changed cart or code makes a new one', async () => {
+  test('starting again for an unchanged cart reuses the pending order; a changed cart or code supersedes it', async () => {
     const { token } = await t.shopper();
     await fill(t, token, [['p-cow-ghee', 1]]);
     const first = await start(t, token, 'FESTIVE50');
@@ -211,7 +211,21 @@ describeEachDb('orders and payment', (t) => {
     await fill(t, token, [['p-cow-ghee', 2]]);
     const bigger = await start(t, token, 'FESTIVE50');
     expect(bigger.razorpay_order.amount).toBe(2 * 59900);
-    expect(await history(t, token)).toHaveLength(3);
+    // only the payable order shows; the replaced ones are kept, superseded
+    expect((await history(t, token)).map((o) => [o.razorpay_order_id, o.status])).toEqual([
+      [bigger.razorpay_order.id, 'pending'],
+    ]);
+    const rows = await t.database.db
+      .selectFrom('orders')
+      .select(['gateway_order_id', 'status'])
+      .where(
+        'gateway_order_id',
+        'in',
+        [first, noCode, bigger].map((o) => o.razorpay_order.id),
+      )
+      .orderBy('created_at')
+      .execute();
+    expect(rows.map((r) => r.status)).toEqual(['superseded', 'superseded', 'pending']);
   });
 
   test('a valid confirmation marks the order paid, stores the shipping details and empties the cart; repeating it returns the same order', async () => {
@@ -335,7 +349,7 @@ describeEachDb('orders and payment', (t) => {
     expect(ok.status).toBe(200);
   });
 
-  test('a second payment for a paid order is refused', async () => {
+  test('a second payment for a paid order is refused and refunded in full', async () => {
     const { token } = await t.shopper();
     await fill(t, token, [['p-filter-coffee', 1]]);
     const init = await start(t, token);
@@ -351,7 +365,18 @@ describeEachDb('orders and payment', (t) => {
       }),
     });
     expect(second.status).toBe(409);
-    expect(second.body).toEqual({ message: 'This order has already been paid.' });
+    expect(second.body).toEqual({
+      message: 'This order has already been paid. This second payment will be refunded in full.',
+    });
+    const refund = await t.database.db
+      .selectFrom('payment_refunds')
+      .select(['payment_id', 'amount_paise', 'reason'])
+      .where('payment_id', '=', other)
+      .execute();
+    // the simulator never captured this payment, so its refund waits for a retry
+    expect(refund).toEqual([
+      { payment_id: other, amount_paise: init.razorpay_order.amount, reason: 'second_payment' },
+    ]);
     const payAgain = await t.call('POST', `${API}/gateway-sim/pay`, {
       token,
       body: { order_id: init.razorpay_order.id },

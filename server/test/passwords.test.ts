@@ -88,7 +88,7 @@ describe('the password work queue', () => {
     expect([order, queue.active, queue.waiting]).toEqual([[0, 1, 2, 3, 4], 0, 0]);
   });
 
-  test('hashing and checking passwords share one queue of two', async () => {
+  test('hashing and checking passwords share one queue as wide as the machine allows', async () => {
     const stored = await hashPassword('first-secret-1');
     const work = [
       hashPassword('a-secret-000'),
@@ -97,7 +97,8 @@ describe('the password work queue', () => {
       verifyPassword(stored, 'wrong-secret-1'),
       hashPassword('a-secret-002'),
     ];
-    expect([passwordWork.active, passwordWork.waiting]).toEqual([2, 3]);
+    const width = passwordWork.limit;
+    expect([passwordWork.active, passwordWork.waiting]).toEqual([Math.min(5, width), 5 - Math.min(5, width)]);
     const [, , right, wrong] = await Promise.all(work);
     expect([right, wrong]).toEqual([true, false]);
     expect([passwordWork.active, passwordWork.waiting]).toEqual([0, 0]);

@@ -365,10 +365,10 @@ describeEachDb('payment events that survive a restart', (t) => {
     const orders = new OrderService(t.database.db, t.app.gateway, createLogger('silent'));
     // a minute old: younger than three minutes is left to the webhook
     const inAMinute = Date.now() + 60_000;
-    expect(await orders.reconcilePending(180_000, inAMinute)).toBe(0);
+    expect(await orders.reconcilePending(inAMinute)).toBe(0);
     expect(await statuses(t, token)).toEqual(['pending']);
     const later = Date.now() + 4 * 60_000;
-    expect(await orders.reconcilePending(180_000, later)).toBe(1);
+    expect(await orders.reconcilePending(later)).toBe(1);
     expect(await statuses(t, token)).toEqual(['paid']);
     expect(await cartOf(t, token)).toEqual([]);
     expect(await statuses(t, other.token)).toEqual(['pending']);
@@ -383,7 +383,7 @@ describeEachDb('payment events that survive a restart', (t) => {
       [unpaid.id]: 1,
     });
     // the next check of the unpaid order waits until it is 15 minutes old
-    expect(await orders.reconcilePending(180_000, later + 1_000)).toBe(0);
+    expect(await orders.reconcilePending(later + 1_000)).toBe(0);
     expect(
       (
         await t.database.db

@@ -1,49 +1,84 @@
+import { availableParallelism } from 'node:os';
 import { hash, verify } from '@node-rs/argon2';
+import type { Db } from '../db/index.ts';
 
 // OWASP's Argon2id baseline: 19 MiB, 2 passes, one lane.
 const OPTIONS = { algorithm: 2 /* Argon2id */, memoryCost: 19 * 1024, timeCost: 2, parallelism: 1 } as const;
 
-/** Runs at most `limit` tasks at once; the others wait their turn in arrival order. */
+/**
+ * Runs at most `limit` tasks at once. Waiting tasks are grouped by client and the clients take turns
+ * (round-robin), each client's own tasks in arrival order: a flood from a few clients cannot hold the
+ * others back by more than one task per flooding client.
+ */
 export class WorkQueue {
   private running = 0;
-  private readonly queue: (() => void)[] = [];
+  private queued = 0;
+  /** waiting tasks per client; a Map keeps the clients in the order of their turns */
+  private readonly lanes = new Map<string, (() => void)[]>();
 
-  constructor(private readonly limit: number) {}
+  constructor(readonly limit: number) {}
 
   get active(): number {
     return this.running;
   }
 
   get waiting(): number {
-    return this.queue.length;
+    return this.queued;
   }
 
-  async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.running >= this.limit) await new Promise<void>((resolve) => this.queue.push(resolve));
-    else this.running += 1;
+  async run<T>(task: () => Promise<T>, client = ''): Promise<T> {
+    if (this.running >= this.limit) {
+      await new Promise<void>((resolve) => {
+        const lane = this.lanes.get(client);
+        if (lane) lane.push(resolve);
+        else this.lanes.set(client, [resolve]);
+        this.queued += 1;
+      });
+    } else this.running += 1;
     try {
       return await task();
     } finally {
-      const next = this.queue.shift();
-      if (next) next();
-      else this.running -= 1;
+      this.next();
     }
+  }
+
+  private next() {
+    const first = this.lanes.entries().next();
+    if (first.done) {
+      this.running -= 1;
+      return;
+    }
+    const [client, lane] = first.value;
+    const resolve = lane.shift()!;
+    this.lanes.delete(client);
+    // the client goes to the back of the turns when it has more waiting
+    if (lane.length) this.lanes.set(client, lane);
+    this.queued -= 1;
+    resolve();
   }
 }
 
 /**
- * Argon2 runs on libuv's thread pool (4 threads by default), which also reads the files we serve: two
- * hashes at a time leave the rest for pictures and the web app, however many logins arrive together.
+ * Argon2 runs on libuv's thread pool (4 threads unless UV_THREADPOOL_SIZE says otherwise), which also reads
+ * the files we serve: as many hashes at once as there are cores, and always one thread left for the files.
  */
-export const passwordWork = new WorkQueue(2);
-
-export function hashPassword(password: string): Promise<string> {
-  return passwordWork.run(() => hash(password, OPTIONS));
+export function passwordQueueWidth(
+  cores = availableParallelism(),
+  poolSize = Number(process.env.UV_THREADPOOL_SIZE) || 4,
+): number {
+  return Math.max(1, Math.min(cores, poolSize - 1));
 }
 
-export async function verifyPassword(stored: string, password: string): Promise<boolean> {
+export const passwordWork = new WorkQueue(passwordQueueWidth());
+
+/** `client`: whose turn the work waits for (the client address). */
+export function hashPassword(password: string, client = ''): Promise<string> {
+  return passwordWork.run(() => hash(password, OPTIONS), client);
+}
+
+export async function verifyPassword(stored: string, password: string, client = ''): Promise<boolean> {
   try {
-    return await passwordWork.run(() => verify(stored, password));
+    return await passwordWork.run(() => verify(stored, password), client);
   } catch {
     return false;
   }
@@ -51,7 +86,22 @@ export async function verifyPassword(stored: string, password: string): Promise<
 
 let dummy: Promise<string> | null = null;
 /** Spends the same work as a real check, so an unknown phone answers no faster than a wrong password. */
-export async function burnVerify(password: string): Promise<void> {
+export async function burnVerify(password: string, client = ''): Promise<void> {
   dummy ??= hashPassword('not-a-real-password-' + Math.random());
-  await verifyPassword(await dummy, password);
+  await verifyPassword(await dummy, password, client);
+}
+
+/**
+ * Stores a new password and ends the user's sessions in the same write: every token issued before
+ * is refused from then on. For a password change and for a reset by support.
+ */
+export async function setPassword(db: Db, userId: string, password: string, client = ''): Promise<boolean> {
+  const password_hash = await hashPassword(password, client);
+  const now = new Date().toISOString();
+  const res = await db
+    .updateTable('users')
+    .set({ password_hash, updated_at: now, tokens_valid_after: now })
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
 }

@@ -1,9 +1,15 @@
 import { SignJWT, jwtVerify } from 'jose';
+import type { Db } from '../db/index.ts';
 
 export type Role = 'user' | 'admin';
 export interface TokenClaims {
   sub: string;
   role: Role;
+}
+
+export interface VerifiedToken extends TokenClaims {
+  /** when the token was issued, in ms (to the second for tokens signed before the ms claim) */
+  issuedAtMs: number;
 }
 
 const TTL_SECONDS = 7 * 24 * 60 * 60;
@@ -14,9 +20,10 @@ export class TokenService {
     this.key = new TextEncoder().encode(secret);
   }
 
-  async sign(claims: TokenClaims): Promise<string> {
-    const now = Math.floor(Date.now() / 1000);
-    return new SignJWT({ role: claims.role })
+  async sign(claims: TokenClaims, nowMs = Date.now()): Promise<string> {
+    const now = Math.floor(nowMs / 1000);
+    // "iat" counts whole seconds; sessions ended within the same second need the milliseconds
+    return new SignJWT({ role: claims.role, iat_ms: nowMs })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(claims.sub)
       .setIssuedAt(now)
@@ -25,7 +32,7 @@ export class TokenService {
   }
 
   /** Returns the claims of a valid token, or null; only HS256 is accepted. */
-  async verify(token: string): Promise<TokenClaims | null> {
+  async verify(token: string): Promise<VerifiedToken | null> {
     try {
       const { payload } = await jwtVerify(token, this.key, {
         algorithms: ['HS256'],
@@ -33,9 +40,37 @@ export class TokenService {
       });
       if (typeof payload.sub !== 'string' || !payload.sub) return null;
       const role: Role = payload.role === 'admin' ? 'admin' : 'user';
-      return { sub: payload.sub, role };
+      const ms = payload.iat_ms;
+      const issuedAtMs =
+        typeof ms === 'number' && Number.isSafeInteger(ms)
+          ? ms
+          : typeof payload.iat === 'number'
+            ? payload.iat * 1000
+            : 0;
+      return { sub: payload.sub, role, issuedAtMs };
     } catch {
       return null;
     }
   }
+}
+
+/** True when a token issued at `issuedAtMs` still stands for an account whose sessions ended at `validAfter`. */
+export function sessionStillValid(issuedAtMs: number, validAfter: string | null | undefined): boolean {
+  if (!validAfter) return true;
+  const ended = Date.parse(validAfter);
+  return !Number.isFinite(ended) || issuedAtMs >= ended;
+}
+
+/**
+ * Ends every session of a user: tokens issued before `at` are refused from then on, in every process.
+ * A later time already stored is kept, so ending sessions never revives older tokens.
+ */
+export async function endSessions(db: Db, userId: string, at = new Date()): Promise<void> {
+  const iso = at.toISOString();
+  await db
+    .updateTable('users')
+    .set({ tokens_valid_after: iso })
+    .where('id', '=', userId)
+    .where((eb) => eb.or([eb('tokens_valid_after', 'is', null), eb('tokens_valid_after', '<', iso)]))
+    .execute();
 }

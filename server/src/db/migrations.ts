@@ -1,5 +1,6 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import { canonicalPhones, type MigrationLog } from './canonical_phones.ts';
+import { payableOrders } from './payable_orders.ts';
 
 const migrations: Record<string, Migration> = {
   '001_initial': {
@@ -164,6 +165,10 @@ migrations['003_webhook_outbox'] = {
 
 migrations['004_canonical_phones'] = {
   up: (db: Kysely<any>) => canonicalPhones(db, migrationLog),
+};
+
+migrations['005_payable_orders'] = {
+  up: (db: Kysely<any>) => payableOrders(db, migrationLog),
 };
 
 migrations['007_back_office'] = {

@@ -13,6 +13,8 @@ export interface UsersTable {
   password_hash: string;
   created_at: string;
   updated_at: string;
+  /** tokens issued before this time are refused (ISO time; null: none ended) */
+  tokens_valid_after?: string | null;
 }
 
 export interface CategoriesTable {
@@ -80,6 +82,10 @@ export interface OrdersTable {
   shipping_confirmed: number;
   created_at: string;
   paid_at: string | null;
+  /** a pending order can be paid until then (ISO time) */
+  expires_at: Generated<string | null>;
+  /** when the gateway is next asked about this order's payments (ms); null: not again */
+  reconcile_due_ms: Generated<number | null>;
   /** how often the gateway was asked about this pending order */
   gateway_checks: Generated<number>;
   /** paise refunded so far (refunds the gateway accepted) */
@@ -154,6 +160,33 @@ export interface OrderRefundsTable {
   updated_at: string;
 }
 
+/** A captured payment the shop does not keep (its order was superseded or expired, or paid already). */
+export interface PaymentRefundsTable {
+  /** also the idempotency key sent to the gateway */
+  id: string;
+  order_id: string;
+  payment_id: string;
+  amount_paise: number;
+  currency: string;
+  reason: 'superseded' | 'expired' | 'second_payment';
+  /** requested: not yet accepted by the gateway */
+  status: 'requested' | 'pending' | 'processed' | 'failed';
+  gateway_refund_id: string | null;
+  attempts: number;
+  next_attempt_ms: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface SimRefundsTable {
+  id: string;
+  payment_id: string;
+  amount: number;
+  idempotency_key: string;
+  status: 'pending' | 'processed' | 'failed';
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   categories: CategoriesTable;
@@ -165,6 +198,8 @@ export interface Database {
   sim_orders: SimOrdersTable;
   catalogue_meta: { id: string; version: number };
   webhook_outbox: WebhookOutboxTable;
+  payment_refunds: PaymentRefundsTable;
+  sim_refunds: SimRefundsTable;
   picture_leases: { id: string; hash: string; until_ms: number };
   archived_products: ArchivedProductsTable;
   audit_log: AuditLogTable;

@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
+import { PostgresAdapter } from 'kysely';
+import { reserveAttempt, retryAfter, type Limit } from '../auth/limits.ts';
 import { isUniqueViolation } from '../db/errors.ts';
-import type { Db } from '../db/index.ts';
+import type { Db, DbKind } from '../db/index.ts';
 import type { OrdersTable } from '../db/schema.ts';
 import { HttpError, badRequest, conflict, notFound } from '../http/errors.ts';
 import type { GatewayOrder, PaymentGateway } from '../payments/gateway.ts';
@@ -24,24 +26,82 @@ export interface Shipping {
 export type WebhookOutcome =
   | 'paid'
   | 'duplicate'
+  | 'refunded'
   | 'unknown_order'
   | 'amount_mismatch'
   | 'currency_mismatch'
   | 'payment_id_reused'
   | 'already_paid_other_payment';
 
-/** When a pending order is asked about, by its age; the first is raised to the configured minimum. */
+/** When an order is asked about, by its age; the first is the configured wait. */
 const RECONCILE_SCHEDULE_MS = [0, 15 * 60_000, 60 * 60_000, 6 * 60 * 60_000, 23 * 60 * 60_000];
-const RECONCILE_WITHIN_MS = 24 * 60 * 60_000;
+/** orders asked about per query, and gateway calls at once */
+const RECONCILE_BATCH = 100;
+const RECONCILE_LANES = 8;
+/** a refund the gateway did not take is asked again after this, doubling up to an hour */
+const REFUND_RETRY_MS = 30_000;
+const REFUND_RETRY_MAX_MS = 60 * 60_000;
+/** a refund claimed by a process that died is taken up again after this long */
+const REFUND_LEASE_MS = 60_000;
+
+const HOUR = 60 * 60_000;
+const TOO_MANY_STARTS = 'Too many requests. Please try again later.';
+export const REFUND_MESSAGE =
+  'This order was replaced or timed out before the payment arrived. Your payment will be refunded in full.';
+const UNPAYABLE = ['superseded', 'expired'] as const;
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 
 const newOrderId = () => `ord_${randomBytes(10).toString('hex')}`;
+const newRefundId = () => `prf_${randomBytes(10).toString('hex')}`;
+
+export interface OrderOptions {
+  dbKind: DbKind;
+  /** a pending order can be paid this long after it was made */
+  paymentWindowMs: number;
+  /** an order is first asked about this long after it was made (its webhook may still come) */
+  reconcileAfterMs: number;
+  /** new orders an hour, per shopper and per client address */
+  startsPerShopperPerHour: number;
+  startsPerAddressPerHour: number;
+}
+
+export const DEFAULT_ORDER_OPTIONS: Omit<OrderOptions, 'dbKind'> = {
+  paymentWindowMs: 30 * 60_000,
+  reconcileAfterMs: 180_000,
+  startsPerShopperPerHour: 20,
+  startsPerAddressPerHour: 200,
+};
+
+type Settled =
+  | { outcome: 'paid' | 'duplicate' }
+  | { outcome: 'refunded' | 'already_paid_other_payment'; refundId: string | null };
+
+interface OrderForPayment {
+  id: string;
+  user_id: string;
+  total_paise: number;
+  currency: string;
+}
 
 export class OrderService {
+  private readonly opts: OrderOptions;
+
   constructor(
     private readonly db: Db,
     private readonly gateway: PaymentGateway,
     private readonly log: FastifyBaseLogger,
-  ) {}
+    options: Partial<OrderOptions> = {},
+  ) {
+    this.opts = {
+      ...DEFAULT_ORDER_OPTIONS,
+      dbKind: db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite',
+      ...options,
+    };
+  }
+
+  get paymentWindowMs(): number {
+    return this.opts.paymentWindowMs;
+  }
 
   async cartLines(userId: string): Promise<CartLineInput[]> {
     const rows = await this.db
@@ -63,11 +123,35 @@ export class OrderService {
     }));
   }
 
-  /** Prices the shopper's own cart and opens (or reuses) a pending order with a gateway order. */
-  async start(userId: string, code: string | undefined, clientSubtotal: number | undefined) {
+  /** A pending order that may still be handed out: the same cart and code, and half its window left. */
+  private reusable(
+    o: { cart_fingerprint: string; expires_at: string | null } | undefined,
+    fingerprint: string,
+    now: number,
+  ) {
+    if (!o || o.cart_fingerprint !== fingerprint || !o.expires_at) return false;
+    return Date.parse(o.expires_at) - now >= this.opts.paymentWindowMs / 2;
+  }
+
+  private pendingOf(db: Db, userId: string) {
+    return db
+      .selectFrom('orders')
+      .select(['id', 'gateway_order_id', 'total_paise', 'currency', 'cart_fingerprint', 'expires_at'])
+      .where('user_id', '=', userId)
+      .where('status', '=', 'pending')
+      .executeTakeFirst();
+  }
+
+  /**
+   * Prices the shopper's own cart and hands out the one payable order: the pending order when the cart and
+   * code are unchanged, else a new one that supersedes it. `client` is the address new orders count against.
+   */
+  async start(userId: string, code: string | undefined, clientSubtotal: number | undefined, client = '') {
     const lines = await this.cartLines(userId);
     if (lines.length === 0) throw badRequest('Your cart is empty.');
     const priced = priceCart(lines, code);
+    // a code that takes nothing off is no code: it neither shows on the order nor makes another one
+    if (priced.discountPaise === 0) priced.code = null;
     if (clientSubtotal !== undefined && Math.abs(clientSubtotal * 100 - priced.subtotalPaise) >= 0.5) {
       this.log.warn(
         { userId, clientSubtotal, serverSubtotal: rupees(priced.subtotalPaise) },
@@ -90,28 +174,32 @@ export class OrderService {
       ship_pincode: user.pincode,
       ship_city: user.city,
     };
-
     const fingerprint = cartFingerprint(priced);
-    const existing = await this.db
-      .selectFrom('orders')
-      .select(['id', 'gateway_order_id', 'total_paise', 'currency'])
-      .where('user_id', '=', userId)
-      .where('status', '=', 'pending')
-      .where('cart_fingerprint', '=', fingerprint)
-      .orderBy('created_at', 'desc')
-      .executeTakeFirst();
-    if (existing) {
-      await this.db
+    const reuse = async (
+      db: Db,
+      o: { id: string; gateway_order_id: string; total_paise: number; currency: string },
+    ) => {
+      await db
         .updateTable('orders')
         .set(shipping)
-        .where('id', '=', existing.id)
+        .where('id', '=', o.id)
         .where('status', '=', 'pending')
         .execute();
-      return this.initReply({
-        id: existing.gateway_order_id,
-        amount: existing.total_paise,
-        currency: existing.currency,
-      });
+      return this.initReply({ id: o.gateway_order_id, amount: o.total_paise, currency: o.currency });
+    };
+
+    const current = await this.pendingOf(this.db, userId);
+    if (current && this.reusable(current, fingerprint, Date.now())) return reuse(this.db, current);
+
+    // only new orders count: a double tap or a retry of the same cart is free
+    const limits: Limit[] = [
+      { key: `order-start:${userId}`, windowMs: HOUR, max: this.opts.startsPerShopperPerHour },
+      { key: `order-start-ip:${client}`, windowMs: HOUR, max: this.opts.startsPerAddressPerHour },
+    ];
+    const allowed = await reserveAttempt(this.db, this.opts.dbKind, limits);
+    if (!allowed.ok) {
+      this.log.warn({ userId, scope: allowed.limit.key.split(':')[0] }, 'order start refused: too many');
+      throw new HttpError(429, TOO_MANY_STARTS, retryAfter(allowed.limit));
     }
 
     const orderId = newOrderId();
@@ -124,46 +212,83 @@ export class OrderService {
     if (gatewayOrder.amount !== priced.totalPaise) {
       throw new HttpError(502, 'The payment gateway returned a different amount.');
     }
-    await this.db.transaction().execute(async (trx) => {
-      await trx
-        .insertInto('orders')
-        .values({
-          id: orderId,
-          user_id: userId,
-          status: 'pending',
-          subtotal_paise: priced.subtotalPaise,
-          discount_paise: priced.discountPaise,
-          total_paise: priced.totalPaise,
-          currency: CURRENCY,
-          discount_code: priced.code,
-          cart_fingerprint: fingerprint,
-          gateway_order_id: gatewayOrder.id,
-          payment_id: null,
-          ...shipping,
-          shipping_confirmed: 0,
-          created_at: new Date().toISOString(),
-          paid_at: null,
-        })
-        .execute();
-      await trx
-        .insertInto('order_items')
-        .values(
-          priced.lines.map((l, i) => ({
-            order_id: orderId,
-            position: i,
-            product_id: l.productId,
-            name: l.name,
-            image: l.image,
-            qty: l.qty,
-            unit_price_paise: l.unitPricePaise,
-            unit_discount_paise: l.unitDiscountPaise,
-            line_total_paise: l.lineTotalPaise,
-          })),
-        )
-        .execute();
-    });
+    const insert = () =>
+      this.db.transaction().execute(async (trx) => {
+        // one start per shopper at a time (SQLite: BEGIN IMMEDIATE holds the write lock already)
+        if (this.opts.dbKind === 'postgres')
+          await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+        const now = Date.now();
+        const open = await this.pendingOf(trx, userId);
+        // a parallel start for the same cart won: hand out its order, ours is never used
+        if (open && this.reusable(open, fingerprint, now)) return { reused: await reuse(trx, open) };
+        if (open) {
+          const expired = !open.expires_at || Date.parse(open.expires_at) < now;
+          await trx
+            .updateTable('orders')
+            .set({ status: expired ? 'expired' : 'superseded' })
+            .where('id', '=', open.id)
+            .where('status', '=', 'pending')
+            .execute();
+        }
+        await trx
+          .insertInto('orders')
+          .values({
+            id: orderId,
+            user_id: userId,
+            status: 'pending',
+            subtotal_paise: priced.subtotalPaise,
+            discount_paise: priced.discountPaise,
+            total_paise: priced.totalPaise,
+            currency: CURRENCY,
+            discount_code: priced.code,
+            cart_fingerprint: fingerprint,
+            gateway_order_id: gatewayOrder.id,
+            payment_id: null,
+            ...shipping,
+            shipping_confirmed: 0,
+            created_at: new Date(now).toISOString(),
+            paid_at: null,
+            expires_at: new Date(now + this.opts.paymentWindowMs).toISOString(),
+            reconcile_due_ms: now + this.opts.reconcileAfterMs,
+          })
+          .execute();
+        await trx
+          .insertInto('order_items')
+          .values(
+            priced.lines.map((l, i) => ({
+              order_id: orderId,
+              position: i,
+              product_id: l.productId,
+              name: l.name,
+              image: l.image,
+              qty: l.qty,
+              unit_price_paise: l.unitPricePaise,
+              unit_discount_paise: l.unitDiscountPaise,
+              line_total_paise: l.lineTotalPaise,
+            })),
+          )
+          .execute();
+        return { superseded: open?.id ?? null };
+      });
+    let done;
+    try {
+      done = await insert();
+    } catch (err) {
+      // the unique index over pending orders refused a second one: the other start's order stands
+      if (!isUniqueViolation(err)) throw err;
+      const winner = await this.pendingOf(this.db, userId);
+      if (!winner) throw err;
+      return reuse(this.db, winner);
+    }
+    if ('reused' in done) return done.reused;
     this.log.info(
-      { userId, orderId, gatewayOrderId: gatewayOrder.id, totalPaise: priced.totalPaise },
+      {
+        userId,
+        orderId,
+        gatewayOrderId: gatewayOrder.id,
+        totalPaise: priced.totalPaise,
+        superseded: done.superseded,
+      },
       'order created',
     );
     return this.initReply(gatewayOrder);
@@ -211,6 +336,89 @@ export class OrderService {
       await trx.deleteFrom('cart_items').where('user_id', '=', userId).where('qty', '<=', 0).execute();
   }
 
+  /**
+   * Records a captured payment of `order`, in `trx`: it pays the order while it is payable; a payment for
+   * an order superseded or expired meanwhile, or a second payment, is kept as a refund to make.
+   */
+  private async settle(
+    trx: Db,
+    order: OrderForPayment,
+    paymentId: string,
+    amountPaise: number,
+    currency: string,
+    paidColumns: Partial<Pick<OrdersTable, 'ship_name'>> & Record<string, unknown> = {},
+  ): Promise<Settled> {
+    const nowIso = new Date().toISOString();
+    const res = await trx
+      .updateTable('orders')
+      .set({ ...paidColumns, status: 'paid', payment_id: paymentId, paid_at: nowIso, reconcile_due_ms: null })
+      .where('id', '=', order.id)
+      .where('status', '=', 'pending')
+      .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>=', nowIso)]))
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) === 1) {
+      await this.removeOrderedFromCart(trx, order.user_id, order.id);
+      return { outcome: 'paid' };
+    }
+    const current = await trx
+      .selectFrom('orders')
+      .select(['status', 'payment_id', 'expires_at'])
+      .where('id', '=', order.id)
+      .executeTakeFirstOrThrow();
+    if (current.payment_id === paymentId) return { outcome: 'duplicate' };
+    const refunding = await trx
+      .selectFrom('payment_refunds')
+      .select(['id', 'order_id'])
+      .where('payment_id', '=', paymentId)
+      .executeTakeFirst();
+    if (refunding?.order_id === order.id) return { outcome: 'duplicate' };
+
+    const unpayable =
+      (UNPAYABLE as readonly string[]).includes(current.status) || current.status === 'pending';
+    let reason: 'superseded' | 'expired' | 'second_payment' = 'second_payment';
+    if (unpayable && current.payment_id === null) {
+      reason = current.status === 'superseded' ? 'superseded' : 'expired';
+      await trx
+        .updateTable('orders')
+        .set({ status: 'refunded', payment_id: paymentId, paid_at: nowIso, reconcile_due_ms: null })
+        .where('id', '=', order.id)
+        .where('status', '=', current.status)
+        .where('payment_id', 'is', null)
+        .execute();
+    }
+    const refundId = newRefundId();
+    await trx
+      .insertInto('payment_refunds')
+      .values({
+        id: refundId,
+        order_id: order.id,
+        payment_id: paymentId,
+        amount_paise: amountPaise,
+        currency,
+        reason,
+        status: 'requested',
+        gateway_refund_id: null,
+        attempts: 0,
+        next_attempt_ms: Date.now(),
+        created_at: nowIso,
+        updated_at: nowIso,
+      })
+      .execute();
+    return reason === 'second_payment'
+      ? { outcome: 'already_paid_other_payment', refundId }
+      : { outcome: 'refunded', refundId };
+  }
+
+  /** After the record is committed: the refund goes to the gateway now, or later from the job. */
+  private async afterSettled(order: OrderForPayment, paymentId: string, settled: Settled) {
+    if (!('refundId' in settled) || !settled.refundId) return;
+    this.log.warn(
+      { orderId: order.id, paymentId, outcome: settled.outcome, refundId: settled.refundId },
+      'payment not kept for this order; refunding it in full',
+    );
+    await this.sendRefund(settled.refundId);
+  }
+
   /** The shopper's confirmation after checkout: verified against this server's record of the order. */
   async confirm(
     userId: string,
@@ -218,7 +426,7 @@ export class OrderService {
   ) {
     const order = await this.db
       .selectFrom('orders')
-      .select(['id'])
+      .select(['id', 'user_id', 'total_paise', 'currency'])
       .where('gateway_order_id', '=', input.gatewayOrderId)
       .where('user_id', '=', userId)
       .executeTakeFirst();
@@ -228,34 +436,52 @@ export class OrderService {
       throw badRequest('Payment verification failed');
     }
     const ship = this.shippingColumns(input.shipping);
-    const now = new Date().toISOString();
-    await this.db.transaction().execute(async (trx) => {
-      const res = await trx
-        .updateTable('orders')
-        .set({ ...ship, status: 'paid', payment_id: input.paymentId, paid_at: now, shipping_confirmed: 1 })
-        .where('id', '=', order.id)
-        .where('status', '=', 'pending')
-        .executeTakeFirst();
-      if (Number(res.numUpdatedRows) === 1) {
-        await this.removeOrderedFromCart(trx, userId, order.id);
-        return;
-      }
-      const current = await trx
-        .selectFrom('orders')
-        .select(['payment_id', 'shipping_confirmed'])
-        .where('id', '=', order.id)
-        .executeTakeFirstOrThrow();
-      if (current.payment_id !== input.paymentId) throw conflict('This order has already been paid.');
-      if (current.shipping_confirmed === 0) {
-        // The webhook got here first: keep the shipping details the shopper confirmed.
-        await trx
-          .updateTable('orders')
-          .set({ ...ship, shipping_confirmed: 1 })
+    let settled: Settled;
+    try {
+      settled = await this.db.transaction().execute(async (trx) => {
+        // the gateway order's amount is fixed, so a signed payment of it is the order's total
+        const s = await this.settle(trx, order, input.paymentId, order.total_paise, order.currency, {
+          ...ship,
+          shipping_confirmed: 1,
+        });
+        if (s.outcome !== 'duplicate') return s;
+        const current = await trx
+          .selectFrom('orders')
+          .select(['status', 'payment_id', 'shipping_confirmed'])
           .where('id', '=', order.id)
-          .where('shipping_confirmed', '=', 0)
-          .execute();
-      }
-    });
+          .executeTakeFirstOrThrow();
+        if (current.status === 'refunded' && current.payment_id === input.paymentId)
+          return { outcome: 'refunded', refundId: null } as const;
+        if (current.payment_id !== input.paymentId)
+          return { outcome: 'already_paid_other_payment', refundId: null } as const;
+        if (current.shipping_confirmed === 0) {
+          // The webhook got here first: keep the shipping details the shopper confirmed.
+          await trx
+            .updateTable('orders')
+            .set({ ...ship, shipping_confirmed: 1 })
+            .where('id', '=', order.id)
+            .where('shipping_confirmed', '=', 0)
+            .execute();
+        }
+        return s;
+      });
+    } catch (err) {
+      if (!isUniqueViolation(err)) throw err;
+      this.log.error(
+        { orderId: order.id, paymentId: input.paymentId },
+        'payment id already recorded for another order',
+      );
+      throw conflict('This payment has already been used for another order.');
+    }
+    await this.afterSettled(order, input.paymentId, settled);
+    if (settled.outcome === 'refunded') throw conflict(REFUND_MESSAGE);
+    if (settled.outcome === 'already_paid_other_payment') {
+      throw conflict(
+        settled.refundId
+          ? 'This order has already been paid. This second payment will be refunded in full.'
+          : 'This order has already been paid.',
+      );
+    }
     this.log.info({ userId, orderId: order.id }, 'order paid (confirmation)');
     const [view] = await this.ordersView(userId, order.id);
     return view;
@@ -268,9 +494,11 @@ export class OrderService {
     amountPaise: unknown,
     currency: unknown,
   ): Promise<WebhookOutcome> {
+    // PostgreSQL refuses NUL in text: such an id is no order of ours
+    if (CONTROL.test(gatewayOrderId) || CONTROL.test(paymentId)) return 'unknown_order';
     const order = await this.db
       .selectFrom('orders')
-      .select(['id', 'user_id', 'total_paise', 'currency', 'status', 'payment_id'])
+      .select(['id', 'user_id', 'total_paise', 'currency'])
       .where('gateway_order_id', '=', gatewayOrderId)
       .executeTakeFirst();
     if (!order) return 'unknown_order';
@@ -288,81 +516,175 @@ export class OrderService {
       );
       return 'currency_mismatch';
     }
-    const pay = this.db.transaction().execute(async (trx) => {
-      const res = await trx
-        .updateTable('orders')
-        .set({ status: 'paid', payment_id: paymentId, paid_at: new Date().toISOString() })
-        .where('id', '=', order.id)
-        .where('status', '=', 'pending')
-        .executeTakeFirst();
-      if (Number(res.numUpdatedRows) === 1) {
-        await this.removeOrderedFromCart(trx, order.user_id, order.id);
-        this.log.info({ orderId: order.id }, 'order paid (webhook)');
-        return 'paid' as const;
-      }
-      const current = await trx
-        .selectFrom('orders')
-        .select('payment_id')
-        .where('id', '=', order.id)
-        .executeTakeFirstOrThrow();
-      if (current.payment_id === paymentId) return 'duplicate' as const;
-      this.log.error({ orderId: order.id, paymentId }, 'second payment captured for a paid order; refund it');
-      return 'already_paid_other_payment' as const;
-    });
-    return pay.catch((err: unknown) => {
+    let settled: Settled;
+    try {
+      settled = await this.db
+        .transaction()
+        .execute((trx) => this.settle(trx, order, paymentId, order.total_paise, order.currency));
+    } catch (err) {
       if (!isUniqueViolation(err)) throw err;
       this.log.error({ orderId: order.id, paymentId }, 'payment id already recorded for another order');
-      return 'payment_id_reused' as const;
-    });
+      return 'payment_id_reused';
+    }
+    if (settled.outcome === 'paid') this.log.info({ orderId: order.id }, 'order paid (webhook)');
+    await this.afterSettled(order, paymentId, settled);
+    return settled.outcome;
+  }
+
+  /** Sends one recorded refund to the gateway; false when it must be tried again later. */
+  async sendRefund(refundId: string, now = Date.now()): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('payment_refunds')
+      .selectAll()
+      .where('id', '=', refundId)
+      .where('status', '=', 'requested')
+      .executeTakeFirst();
+    if (!row) return true;
+    const claimed = await this.db
+      .updateTable('payment_refunds')
+      .set({ attempts: row.attempts + 1, next_attempt_ms: now + REFUND_LEASE_MS })
+      .where('id', '=', row.id)
+      .where('status', '=', 'requested')
+      .where('attempts', '=', row.attempts)
+      .executeTakeFirst();
+    if (Number(claimed.numUpdatedRows) !== 1) return true;
+    try {
+      const refund = await this.gateway.refund({
+        paymentId: row.payment_id,
+        amountPaise: row.amount_paise,
+        idempotencyKey: row.id,
+        notes: { shop_order_id: row.order_id, reason: row.reason },
+      });
+      await this.db
+        .updateTable('payment_refunds')
+        .set({ status: refund.status, gateway_refund_id: refund.id, updated_at: new Date().toISOString() })
+        .where('id', '=', row.id)
+        .execute();
+      this.log.info(
+        { orderId: row.order_id, paymentId: row.payment_id, refundId: row.id, gatewayRefundId: refund.id },
+        'refund accepted by the gateway',
+      );
+      return true;
+    } catch (err) {
+      const wait = Math.min(REFUND_RETRY_MS * 2 ** row.attempts, REFUND_RETRY_MAX_MS);
+      await this.db
+        .updateTable('payment_refunds')
+        .set({ next_attempt_ms: Date.now() + wait, updated_at: new Date().toISOString() })
+        .where('id', '=', row.id)
+        .where('status', '=', 'requested')
+        .execute();
+      this.log.error(
+        { err, refundId: row.id, retryInMs: wait },
+        'refund not accepted; it will be asked again',
+      );
+      return false;
+    }
+  }
+
+  /** A refund's state as a refund webhook reports it. */
+  async refundUpdated(gatewayRefundId: string, status: string): Promise<boolean> {
+    if (CONTROL.test(gatewayRefundId) || !['pending', 'processed', 'failed'].includes(status)) return false;
+    const res = await this.db
+      .updateTable('payment_refunds')
+      .set({ status: status as 'pending' | 'processed' | 'failed', updated_at: new Date().toISOString() })
+      .where('gateway_refund_id', '=', gatewayRefundId)
+      .where('status', '!=', 'processed')
+      .executeTakeFirst();
+    return Number(res.numUpdatedRows) > 0;
+  }
+
+  /** Pending orders past their window can no longer be paid. */
+  async expireOverdue(now = Date.now()): Promise<number> {
+    const res = await this.db
+      .updateTable('orders')
+      .set({ status: 'expired' })
+      .where('status', '=', 'pending')
+      .where('expires_at', '<', new Date(now).toISOString())
+      .executeTakeFirst();
+    return Number(res.numUpdatedRows);
+  }
+
+  private nextCheckMs(createdAt: string, checksDone: number, now: number): number | null {
+    const schedule = RECONCILE_SCHEDULE_MS.map((ms) => Math.max(ms, this.opts.reconcileAfterMs));
+    const age = schedule[checksDone];
+    if (age === undefined) return null;
+    // after a pause the next check still waits for the next cycle
+    return Math.max(Date.parse(createdAt) + age, now + 1);
   }
 
   /**
-   * Asks the gateway about orders still pending after `minAgeMs`, for payments whose webhook and
-   * confirmation both went missing. Each order is asked a few times, further apart, within a day.
+   * One cycle: expires overdue orders, sends refunds waiting for the gateway, and asks the gateway about
+   * every order that is due (oldest due first, in batches; each at most once a cycle), for payments whose
+   * webhook and confirmation both went missing. Returns the orders found paid.
    */
-  async reconcilePending(minAgeMs: number, now = Date.now()): Promise<number> {
-    const schedule = RECONCILE_SCHEDULE_MS.map((ms) => Math.max(ms, minAgeMs));
-    const candidates = await this.db
-      .selectFrom('orders')
-      .select(['id', 'gateway_order_id', 'created_at', 'gateway_checks'])
-      .where('status', '=', 'pending')
-      .where('created_at', '<=', new Date(now - minAgeMs).toISOString())
-      .where('created_at', '>=', new Date(now - RECONCILE_WITHIN_MS).toISOString())
-      .where('gateway_checks', '<', schedule.length)
-      .orderBy('created_at')
-      .limit(200)
+  async reconcilePending(now = Date.now()): Promise<number> {
+    await this.expireOverdue(now);
+    const refunds = await this.db
+      .selectFrom('payment_refunds')
+      .select('id')
+      .where('status', '=', 'requested')
+      .where('next_attempt_ms', '<=', now)
+      .orderBy('next_attempt_ms')
+      .limit(RECONCILE_BATCH)
       .execute();
+    for (const r of refunds) await this.sendRefund(r.id, now);
+
     let paid = 0;
-    for (const o of candidates) {
-      const due = schedule[o.gateway_checks] ?? Infinity;
-      if (now - Date.parse(o.created_at) < due) continue;
-      const claimed = await this.db
-        .updateTable('orders')
-        .set({ gateway_checks: o.gateway_checks + 1 })
-        .where('id', '=', o.id)
-        .where('status', '=', 'pending')
-        .where('gateway_checks', '=', o.gateway_checks)
-        .executeTakeFirst();
-      if (Number(claimed.numUpdatedRows) !== 1) continue;
-      let payments;
-      try {
-        payments = await this.gateway.fetchOrderPayments(o.gateway_order_id);
-      } catch (err) {
-        this.log.warn({ err, orderId: o.id }, 'could not ask the gateway about a pending order');
-        continue;
-      }
-      for (const p of payments.filter((x) => x.status === 'captured')) {
-        const outcome = await this.markPaidFromGateway(o.gateway_order_id, p.id, p.amount, p.currency);
-        this.log.info({ orderId: o.id, paymentId: p.id, outcome }, 'pending order reconciled');
-        if (outcome === 'paid') paid += 1;
-        if (outcome === 'paid' || outcome === 'duplicate') break;
-      }
+    for (;;) {
+      const due = await this.db
+        .selectFrom('orders')
+        .select(['id', 'gateway_order_id', 'created_at', 'gateway_checks', 'reconcile_due_ms'])
+        .where('reconcile_due_ms', '<=', now)
+        .orderBy('reconcile_due_ms')
+        .orderBy('id')
+        .limit(RECONCILE_BATCH)
+        .execute();
+      let next = 0;
+      const lane = async () => {
+        while (next < due.length) {
+          const o = due[next++]!;
+          const claimed = await this.db
+            .updateTable('orders')
+            .set({
+              gateway_checks: o.gateway_checks + 1,
+              reconcile_due_ms: this.nextCheckMs(o.created_at, o.gateway_checks + 1, now),
+            })
+            .where('id', '=', o.id)
+            .where('reconcile_due_ms', '=', o.reconcile_due_ms)
+            .where('gateway_checks', '=', o.gateway_checks)
+            .executeTakeFirst();
+          if (Number(claimed.numUpdatedRows) !== 1) continue;
+          let payments;
+          try {
+            payments = await this.gateway.fetchOrderPayments(o.gateway_order_id);
+          } catch (err) {
+            this.log.warn({ err, orderId: o.id }, 'could not ask the gateway about an order');
+            continue;
+          }
+          for (const p of payments.filter((x) => x.status === 'captured')) {
+            const outcome = await this.markPaidFromGateway(o.gateway_order_id, p.id, p.amount, p.currency);
+            this.log.info({ orderId: o.id, paymentId: p.id, outcome }, 'order reconciled');
+            if (outcome === 'paid') paid += 1;
+          }
+        }
+      };
+      await Promise.all(Array.from({ length: Math.min(RECONCILE_LANES, due.length) }, lane));
+      if (due.length < RECONCILE_BATCH) break;
     }
     return paid;
   }
 
+  /** The shopper's orders; those superseded or expired before a payment never show. */
   async ordersView(userId: string, onlyOrderId?: string) {
-    let q = this.db.selectFrom('orders').selectAll().where('user_id', '=', userId);
+    const nowIso = new Date().toISOString();
+    let q = this.db
+      .selectFrom('orders')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('status', 'not in', [...UNPAYABLE])
+      .where((eb) =>
+        eb.or([eb('status', '!=', 'pending'), eb('expires_at', 'is', null), eb('expires_at', '>=', nowIso)]),
+      );
     if (onlyOrderId) q = q.where('id', '=', onlyOrderId);
     const orders = await q.orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
     const items = new Map<string, ReturnType<typeof itemView>[]>();

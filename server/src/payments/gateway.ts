@@ -15,6 +15,14 @@ export interface GatewayPayment {
   status: string;
 }
 
+/** A refund as the gateway reports it; amounts in paise. */
+export interface GatewayRefund {
+  id: string;
+  paymentId: string;
+  amountPaise: number;
+  status: 'pending' | 'processed' | 'failed';
+}
+
 export interface PaymentGateway {
   readonly kind: 'razorpay' | 'simulator';
   /** the public key the app's checkout opens with */
@@ -30,6 +38,13 @@ export interface PaymentGateway {
   verifyWebhook(rawBody: Buffer, signature: string): boolean;
   /** The payments made against a gateway order, for reconciling orders whose events went missing. */
   fetchOrderPayments(gatewayOrderId: string): Promise<GatewayPayment[]>;
+  /** Refunds (part of) a captured payment; the same key gives back the refund made the first time. */
+  refund(input: {
+    paymentId: string;
+    amountPaise: number;
+    idempotencyKey: string;
+    notes?: Record<string, string>;
+  }): Promise<GatewayRefund>;
 }
 
 export function hmacHex(secret: string, data: string | Buffer): string {

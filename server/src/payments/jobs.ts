@@ -28,7 +28,7 @@ export async function paymentJobsPlugin(app: FastifyInstance, opts: PaymentJobsO
   const reconcile = () => {
     if (closed || running.size) return;
     const job = Promise.all([
-      opts.orders.reconcilePending(opts.reconcileAfterMs),
+      opts.orders.reconcilePending(),
       opts.outbox?.prune(DELIVERED_KEPT_MS),
     ])
       .catch((err: unknown) => app.log.error({ err }, 'reconciling pending orders failed'))

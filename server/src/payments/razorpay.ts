@@ -5,6 +5,7 @@ import {
   safeEqualHex,
   type GatewayOrder,
   type GatewayPayment,
+  type GatewayRefund,
   type PaymentGateway,
 } from './gateway.ts';
 
@@ -51,5 +52,31 @@ export class RazorpayGateway implements PaymentGateway {
       currency: p.currency,
       status: p.status,
     }));
+  }
+
+  /** The key goes as the refund's receipt; a refund already made under it is looked up first. */
+  async refund(input: {
+    paymentId: string;
+    amountPaise: number;
+    idempotencyKey: string;
+    notes?: Record<string, string>;
+  }): Promise<GatewayRefund> {
+    const view = (r: { id: string; payment_id: string; amount?: number | string; status: string }) => ({
+      id: r.id,
+      paymentId: r.payment_id,
+      amountPaise: Number(r.amount),
+      status: (['pending', 'processed', 'failed'].includes(r.status)
+        ? r.status
+        : 'pending') as GatewayRefund['status'],
+    });
+    const made = await this.client.payments.fetchMultipleRefund(input.paymentId, { count: 100 });
+    const earlier = made.items.find((r) => r.receipt === input.idempotencyKey);
+    if (earlier) return view(earlier);
+    const refund = await this.client.payments.refund(input.paymentId, {
+      amount: input.amountPaise,
+      receipt: input.idempotencyKey,
+      notes: input.notes ?? {},
+    });
+    return view(refund);
   }
 }

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { isUniqueViolation } from '../db/errors.ts';
 import type { Db } from '../db/index.ts';
 import { addToOutbox } from './outbox.ts';
 import {
@@ -7,8 +8,20 @@ import {
   safeEqualHex,
   type GatewayOrder,
   type GatewayPayment,
+  type GatewayRefund,
   type PaymentGateway,
 } from './gateway.ts';
+
+/** A request the gateway refuses, with Razorpay's error code. */
+export class GatewayRequestError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'GatewayRequestError';
+  }
+}
 
 export const SIMULATOR_KEY_ID = 'rzp_test_simulator';
 
@@ -146,7 +159,139 @@ export class SimulatorGateway implements PaymentGateway {
       .where('id', '=', gatewayOrderId)
       .executeTakeFirst();
     if (!row?.payment_id || row.status !== 'paid') return [];
-    return [{ id: row.payment_id, amount: row.amount, currency: row.currency, status: 'captured' }];
+    const refunded = await this.refundedPaise(this.db, row.payment_id);
+    const status = refunded >= row.amount ? 'refunded' : 'captured';
+    return [{ id: row.payment_id, amount: row.amount, currency: row.currency, status }];
+  }
+
+  private async refundedPaise(db: Db, paymentId: string): Promise<number> {
+    const { total } = await db
+      .selectFrom('sim_refunds')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.lit(0)).as('total'))
+      .where('payment_id', '=', paymentId)
+      .where('status', '!=', 'failed')
+      .executeTakeFirstOrThrow();
+    return Number(total);
+  }
+
+  async refunds(paymentId: string): Promise<GatewayRefund[]> {
+    const rows = await this.db
+      .selectFrom('sim_refunds')
+      .select(['id', 'payment_id', 'amount', 'status'])
+      .where('payment_id', '=', paymentId)
+      .orderBy('created_at')
+      .orderBy('id')
+      .execute();
+    return rows.map((r) => ({ id: r.id, paymentId: r.payment_id, amountPaise: r.amount, status: r.status }));
+  }
+
+  /**
+   * Refunds at once, as Razorpay's instant refunds do, and queues its "refund.created" and
+   * "refund.processed" webhooks with the refund. A key already used answers with its refund.
+   */
+  async refund(input: {
+    paymentId: string;
+    amountPaise: number;
+    idempotencyKey: string;
+    notes?: Record<string, string>;
+  }): Promise<GatewayRefund> {
+    const known = () =>
+      this.db
+        .selectFrom('sim_refunds')
+        .select(['id', 'payment_id', 'amount', 'status'])
+        .where('idempotency_key', '=', input.idempotencyKey)
+        .executeTakeFirst();
+    const view = (r: {
+      id: string;
+      payment_id: string;
+      amount: number;
+      status: GatewayRefund['status'];
+    }) => ({
+      id: r.id,
+      paymentId: r.payment_id,
+      amountPaise: r.amount,
+      status: r.status,
+    });
+    const before = await known();
+    if (before) return view(before);
+    try {
+      return await this.db.transaction().execute(async (trx) => {
+        const order = await trx
+          .selectFrom('sim_orders')
+          .select(['id', 'amount', 'currency'])
+          .where('payment_id', '=', input.paymentId)
+          .where('status', '=', 'paid')
+          .executeTakeFirst();
+        if (!order) throw new GatewayRequestError('BAD_REQUEST_ERROR', 'The payment id provided is invalid');
+        if (!Number.isInteger(input.amountPaise) || input.amountPaise < 100)
+          throw new GatewayRequestError('BAD_REQUEST_ERROR', 'The refund amount must be at least INR 1.00');
+        const refunded = await this.refundedPaise(trx, input.paymentId);
+        if (refunded + input.amountPaise > order.amount)
+          throw new GatewayRequestError(
+            'BAD_REQUEST_ERROR',
+            'The refund amount provided is greater than amount captured',
+          );
+        const row = {
+          id: gatewayId('rfnd'),
+          payment_id: input.paymentId,
+          amount: input.amountPaise,
+          idempotency_key: input.idempotencyKey,
+          status: 'processed' as const,
+          created_at: new Date().toISOString(),
+        };
+        await trx.insertInto('sim_refunds').values(row).execute();
+        const now = Math.floor(Date.now() / 1000);
+        const fullyRefunded = refunded + input.amountPaise >= order.amount;
+        for (const [event, status] of [
+          ['refund.created', 'pending'],
+          ['refund.processed', 'processed'],
+        ] as const) {
+          const body = JSON.stringify({
+            entity: 'event',
+            account_id: 'acc_simulator',
+            event,
+            contains: ['refund', 'payment'],
+            payload: {
+              refund: {
+                entity: {
+                  id: row.id,
+                  entity: 'refund',
+                  amount: row.amount,
+                  currency: order.currency,
+                  payment_id: input.paymentId,
+                  notes: input.notes ?? {},
+                  receipt: input.idempotencyKey,
+                  status,
+                  speed_processed: 'instant',
+                  created_at: now,
+                },
+              },
+              payment: {
+                entity: {
+                  id: input.paymentId,
+                  entity: 'payment',
+                  amount: order.amount,
+                  currency: order.currency,
+                  status: fullyRefunded ? 'refunded' : 'captured',
+                  order_id: order.id,
+                  amount_refunded: refunded + input.amountPaise,
+                  refund_status: fullyRefunded ? 'full' : 'partial',
+                },
+              },
+            },
+            created_at: now,
+          });
+          await addToOutbox(trx, body, hmacHex(this.webhookSecret, body), this.webhookDelayMs);
+        }
+        return view(row);
+      });
+    } catch (err) {
+      // the same key sent twice at once: the other request made the refund
+      if (!isUniqueViolation(err)) throw err;
+      const after = await known();
+      if (!after) throw err;
+      return view(after);
+    }
   }
 
   /** Records a declined attempt; 'paid' when the order was paid already, null when unknown. */

@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from '../config.ts';
 import type { Db, DbKind } from '../db/index.ts';
 import type { OrderService } from '../domain/orders.ts';
-import type { TokenService } from '../auth/tokens.ts';
+import { sessionStillValid, type TokenService } from '../auth/tokens.ts';
 import type { PaymentGateway } from '../payments/gateway.ts';
 import { unauthorized } from '../http/errors.ts';
 
@@ -26,7 +26,7 @@ declare module 'fastify' {
   }
 }
 
-/** preHandler: a valid bearer token of an existing account, else 401. */
+/** preHandler: a valid bearer token of an existing account whose sessions it outlived, else 401. */
 export function requireUser(ctx: RouteContext) {
   return async (req: FastifyRequest, reply: FastifyReply) => {
     // the shopper's own data: never kept by a browser or a proxy
@@ -38,10 +38,10 @@ export function requireUser(ctx: RouteContext) {
     if (!claims) throw unauthorized();
     const user = await ctx.db
       .selectFrom('users')
-      .select(['id', 'role'])
+      .select(['id', 'role', 'tokens_valid_after'])
       .where('id', '=', claims.sub)
       .executeTakeFirst();
-    if (!user) throw unauthorized();
+    if (!user || !sessionStillValid(claims.issuedAtMs, user.tokens_valid_after)) throw unauthorized();
     req.user = { id: user.id, role: user.role };
   };
 }

@@ -27,7 +27,7 @@ export function orderRoutes(app: FastifyInstance, ctx: RouteContext) {
     if (sub !== undefined && sub !== null && (typeof sub !== 'number' || !Number.isFinite(sub))) {
       throw badRequest('client_subtotal must be a number');
     }
-    return ctx.orders.start(currentUser(req).id, code, typeof sub === 'number' ? sub : undefined);
+    return ctx.orders.start(currentUser(req).id, code, typeof sub === 'number' ? sub : undefined, req.ip);
   });
 
   app.put('/user/products/order', auth, async (req) => {
