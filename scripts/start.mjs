@@ -101,6 +101,8 @@ if (reason) {
   });
   if (res.signal) process.exit(1);
   if (res.status === 0) {
+    const { buildServiceWorker } = await import('./service_worker.mjs');
+    await buildServiceWorker(webDir, siteBase);
     precompressDir(webDir);
     mkdirSync(dataDir, { recursive: true });
     writeFileSync(

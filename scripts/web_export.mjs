@@ -5,7 +5,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { precompressDir } from './precompress.mjs';
 
-const APP = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'app');
+const SCRIPTS = path.dirname(fileURLToPath(import.meta.url));
+const APP = path.resolve(SCRIPTS, '..', 'app');
+const SERVICE_WORKER = path.join(SCRIPTS, 'service_worker.mjs');
 const SOURCES = [
   'src',
   'assets',
@@ -57,6 +59,10 @@ export function exportWebApp({ outDir, origin, reuse = true }) {
     },
   });
   if (r.status !== 0) throw new Error(`web export failed (exit ${r.status})`);
+  const sw = spawnSync(process.execPath, [SERVICE_WORKER, outDir, origin], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (sw.status !== 0) throw new Error(`service worker build failed (exit ${sw.status})`);
   precompressDir(outDir);
   writeFileSync(stamp, origin);
   return true;

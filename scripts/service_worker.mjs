@@ -1,0 +1,82 @@
+#!/usr/bin/env node
+// The service worker of an exported web app, made with Workbox after the export:
+//   node scripts/service_worker.mjs <export dir> [site origin]
+// It precaches index.html and every file of the build, so the shop opens offline and a page never mixes
+// two builds; keeps same-origin pictures cache-first (200 of them, 30 days); leaves the API, the back
+// office and uploads' own pages to the network.
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { generateSW } from 'workbox-build';
+
+export const PICTURES_CACHE = 'pictures';
+export const PICTURE_ENTRIES = 200;
+export const PICTURE_MAX_AGE_S = 30 * 24 * 60 * 60;
+
+/** Addresses the worker never answers with the app: the server's own pages and files. */
+export const NOT_THE_APP = [
+  /^\/api\//,
+  /^\/admin(?:\/|$)/,
+  /^\/uploads\//,
+  /^\/gateway-sim\//,
+  /\/[^/]*\.[^/]*$/,
+];
+
+/** Sharing tags must name the picture by its full address; the export only knows the path. */
+export function absoluteSharingImage(html, origin) {
+  if (!origin) return html;
+  return html.replace(
+    /(<meta property="og:image" content=")(\/[^"]*)"/,
+    (_m, head, p) => `${head}${origin.replace(/\/+$/, '')}${p}"`,
+  );
+}
+
+/** Writes sw.js into dir (an `expo export` output); answers how many files it precaches. */
+export async function buildServiceWorker(dir, origin) {
+  const index = path.join(dir, 'index.html');
+  writeFileSync(index, absoluteSharingImage(readFileSync(index, 'utf8'), origin));
+  // an older build's compressed copies must not be served for this build's worker
+  for (const f of ['sw.js', 'sw.js.br', 'sw.js.gz']) rmSync(path.join(dir, f), { force: true });
+  const { count, warnings } = await generateSW({
+    swDest: path.join(dir, 'sw.js'),
+    globDirectory: dir,
+    globPatterns: ['**/*.{html,js,css,png,jpg,svg,ico,ttf,woff,woff2,webmanifest,txt}'],
+    globIgnores: ['**/*.map', '**/*.br', '**/*.gz', 'sw.js', 'metadata.json'],
+    // names that carry their content hash need no second revision
+    dontCacheBustURLsMatching: /(?:^|\/)_expo\/static\/|\.[0-9a-f]{16,}\.[a-z0-9]+$/,
+    maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+    navigateFallback: '/index.html',
+    navigateFallbackDenylist: NOT_THE_APP,
+    // the waiting build takes over only when the shopper asks (the app's "Reload")
+    skipWaiting: false,
+    clientsClaim: true,
+    cleanupOutdatedCaches: true,
+    inlineWorkboxRuntime: true,
+    mode: 'production',
+    sourcemap: false,
+    runtimeCaching: [
+      {
+        urlPattern: ({ request, sameOrigin, url }) =>
+          sameOrigin && request.destination === 'image' && !url.pathname.startsWith('/api/'),
+        handler: 'CacheFirst',
+        options: {
+          cacheName: PICTURES_CACHE,
+          expiration: { maxEntries: PICTURE_ENTRIES, maxAgeSeconds: PICTURE_MAX_AGE_S },
+          cacheableResponse: { statuses: [200] },
+        },
+      },
+    ],
+  });
+  for (const w of warnings) console.warn(`service worker: ${w}`);
+  return count;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const [dir, origin] = process.argv.slice(2);
+  if (!dir) {
+    console.error('usage: node scripts/service_worker.mjs <export dir> [site origin]');
+    process.exit(2);
+  }
+  const count = await buildServiceWorker(path.resolve(dir), origin);
+  console.log(`sw.js precaches ${count} files`);
+}
