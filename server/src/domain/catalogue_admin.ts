@@ -32,7 +32,16 @@ export const CATALOGUE_MESSAGES = {
 /** A rupee amount in whole paise, or the message saying why it is not one. */
 export function parseRupees(value: unknown, label: string): number | string {
   if (value === undefined || value === null || value === '') return `${label} is required.`;
-  const text = typeof value === 'number' ? (Number.isFinite(value) ? String(value) : '') : value;
+  // a JSON number such as 0.1 + 0.2 stands for its paise when it is that close to whole paise
+  const nearPaise = typeof value === 'number' && Math.abs(value * 100 - Math.round(value * 100)) < 1e-6;
+  const text =
+    typeof value === 'number'
+      ? Number.isFinite(value)
+        ? nearPaise
+          ? (Math.round(value * 100) / 100).toFixed(2)
+          : String(value)
+        : ''
+      : value;
   if (typeof text !== 'string') return `${label} must be an amount in rupees, such as 499 or 499.50.`;
   const m = AMOUNT.exec(text.trim());
   if (!m) return `${label} must be an amount in rupees, such as 499 or 499.50.`;
@@ -142,7 +151,9 @@ export function validateProduct(
   const mrp = amount('mrp', 'MRP');
   const price = amount('selling_price', 'Selling price');
   const allowAboveMrp = flag(body.allow_above_mrp, 'Selling price above MRP');
-  if (mrp !== null && price !== null && price > mrp && allowAboveMrp !== true)
+  // confirmed once: an edit that keeps both amounts does not ask again
+  const keptAboveMrp = current !== undefined && current.price_paise === price && current.mrp_paise === mrp;
+  if (mrp !== null && price !== null && price > mrp && allowAboveMrp !== true && !keptAboveMrp)
     errors.selling_price = CATALOGUE_MESSAGES.aboveMrp;
 
   const flags: Record<'is_verified' | 'best_seller', number> = { is_verified: 0, best_seller: 0 };
