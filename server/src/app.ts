@@ -70,7 +70,10 @@ export function adminCacheControl(filePath: string): string {
 export function makeGateway(settings: Settings, db: Db): PaymentGateway {
   const g = settings.gateway;
   return g.kind === 'razorpay'
-    ? new RazorpayGateway(g.keyId, g.keySecret, g.webhookSecret)
+    ? new RazorpayGateway(g.keyId, g.keySecret, g.webhookSecret, {
+        apiBase: g.apiBase,
+        captureMode: g.captureMode,
+      })
     : new SimulatorGateway(db, g.keySecret, g.webhookSecret, settings.simulatorWebhookDelayMs);
 }
 
@@ -129,7 +132,7 @@ export async function buildApp(deps: AppDeps): Promise<ShopApp> {
     return reply.code(500).send({ message: 'Something went wrong. Please try again.' });
   });
 
-  const safeHeaders = securityHeaders(settings.corsOrigins);
+  const safeHeaders = securityHeaders(settings.corsOrigins, settings.checkoutUrl);
   app.addHook('onRequest', (_req, reply, done) => {
     reply.headers(safeHeaders);
     done();

@@ -32,8 +32,19 @@ export interface Settings {
   sqliteFile: string;
   jwtSecret: string;
   gateway:
-    | { kind: 'razorpay'; keyId: string; keySecret: string; webhookSecret: string }
+    | {
+        kind: 'razorpay';
+        keyId: string;
+        keySecret: string;
+        webhookSecret: string;
+        /** RAZORPAY_API_BASE: Razorpay's API, or a stand-in for it */
+        apiBase?: string;
+        /** RAZORPAY_CAPTURE: auto (the account captures) or server (this server captures) */
+        captureMode?: 'auto' | 'server';
+      }
     | { kind: 'simulator'; keySecret: string; webhookSecret: string };
+  /** where the web app loads Checkout.js from (EXPO_PUBLIC_RAZORPAY_CHECKOUT_URL); the content policy allows its origin */
+  checkoutUrl: string;
   demoShopper: DemoAccount | null;
   admin: { phone: string; password: string; name: string } | null;
   /** true when the demo logins are the built-in defaults (printed at start) */
@@ -204,6 +215,27 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
 
   const jwtSecret = secret('JWT_SECRET');
 
+  const httpAddress = (name: string, fallback: string): string => {
+    const text = clean(env[name]);
+    if (text === undefined) return fallback;
+    let url: URL | null = null;
+    try {
+      url = new URL(text);
+    } catch {
+      url = null;
+    }
+    const local = url !== null && ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname);
+    if (!url || !(url.protocol === 'https:' || (url.protocol === 'http:' && (local || !production)))) {
+      problems.push(`${name} must be an https:// address (http:// only for this machine outside production)`);
+      return fallback;
+    }
+    return text;
+  };
+  const checkoutUrl = httpAddress(
+    'EXPO_PUBLIC_RAZORPAY_CHECKOUT_URL',
+    'https://checkout.razorpay.com/v1/checkout.js',
+  );
+
   const keyId = clean(env.RAZORPAY_KEY_ID);
   const keySecret = clean(env.RAZORPAY_KEY_SECRET);
   const gatewayChoice = clean(env.PAYMENT_GATEWAY)?.toLowerCase();
@@ -218,11 +250,16 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   if (useRazorpay) {
     if (!keyId || !keySecret)
       problems.push('PAYMENT_GATEWAY=razorpay needs RAZORPAY_KEY_ID and RAZORPAY_KEY_SECRET');
+    const captureText = clean(env.RAZORPAY_CAPTURE)?.toLowerCase() ?? 'auto';
+    if (captureText !== 'auto' && captureText !== 'server')
+      problems.push(`RAZORPAY_CAPTURE must be auto or server (got "${captureText}")`);
     gateway = {
       kind: 'razorpay',
       keyId: keyId ?? '',
       keySecret: keySecret ?? '',
       webhookSecret: secret('RAZORPAY_WEBHOOK_SECRET', 8),
+      apiBase: httpAddress('RAZORPAY_API_BASE', 'https://api.razorpay.com').replace(/\/+$/, ''),
+      captureMode: captureText === 'server' ? 'server' : 'auto',
     };
   } else {
     if (production && gatewayChoice !== 'simulator') {
@@ -367,6 +404,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     sqliteFile: path.join(dataDir, 'shop.db'),
     jwtSecret,
     gateway,
+    checkoutUrl,
     demoShopper,
     admin,
     demoDefaults: !production && !demoPhone && !demoPassword,

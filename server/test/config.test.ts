@@ -74,7 +74,10 @@ describe('settings', () => {
       keyId: 'rzp_live_x',
       keySecret: 'secret',
       webhookSecret: STRONG.webhook,
+      apiBase: 'https://api.razorpay.com',
+      captureMode: 'auto',
     });
+    expect(s.checkoutUrl).toBe('https://checkout.razorpay.com/v1/checkout.js');
     expect([s.demoShopper, s.admin, s.demoDefaults]).toEqual([null, null, false]);
     const withDemo = loadSettings({
       NODE_ENV: 'production',
@@ -101,6 +104,31 @@ describe('settings', () => {
     [{ RAZORPAY_KEY_ID: 'rzp_test_x' }, 'RAZORPAY_KEY_ID and RAZORPAY_KEY_SECRET must be set together'],
     [{ DEMO_PASSWORD: 'abc' }, 'DEMO_PASSWORD must be at least 8 characters long'],
     [{ SEED_PRODUCTS: 'many' }, 'SEED_PRODUCTS must be a whole number from 1 to 200000'],
+    [
+      {
+        PAYMENT_GATEWAY: 'razorpay',
+        RAZORPAY_KEY_ID: 'k',
+        RAZORPAY_KEY_SECRET: 's',
+        RAZORPAY_CAPTURE: 'manual',
+      },
+      'RAZORPAY_CAPTURE must be auto or server (got "manual")',
+    ],
+    [
+      {
+        PAYMENT_GATEWAY: 'razorpay',
+        RAZORPAY_KEY_ID: 'k',
+        RAZORPAY_KEY_SECRET: 's',
+        RAZORPAY_API_BASE: 'api.razorpay.com',
+      },
+      'RAZORPAY_API_BASE must be an https:// address (http:// only for this machine outside production)',
+    ],
+    [
+      {
+        NODE_ENV: 'production',
+        EXPO_PUBLIC_RAZORPAY_CHECKOUT_URL: 'http://checkout.example.com/v1/checkout.js',
+      },
+      'EXPO_PUBLIC_RAZORPAY_CHECKOUT_URL must be an https:// address (http:// only for this machine outside production)',
+    ],
   ])('%j is refused with a clear message', (env, message) => {
     expect(problemsOf({ DATA_DIR: tempDir(), ...env })).toContain(message);
   });

@@ -461,8 +461,13 @@ describeEachDb('orders and payment', (t) => {
       'amount_mismatch',
     ],
     [
-      'another event',
+      'a failed payment',
       (id: string, amount: number) => webhookEvent(id, 'pay_FAILED000000', amount, 'payment.failed'),
+      'payment_failed',
+    ],
+    [
+      'another event',
+      (id: string, amount: number) => webhookEvent(id, 'pay_DISPUTED0000', amount, 'payment.dispute.created'),
       'ignored',
     ],
   ])('a signed webhook for %s is acknowledged and pays nothing', async (_label, make, outcome) => {

@@ -171,6 +171,24 @@ migrations['005_payable_orders'] = {
   up: (db: Kysely<any>) => payableOrders(db, migrationLog),
 };
 
+// Webhooks by Razorpay's event id, so a delivery sent again (or twice at once) is recognised.
+migrations['006_webhook_events'] = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('webhook_events')
+      .addColumn('event_id', 'text', (c) => c.primaryKey())
+      .addColumn('event', 'text', (c) => c.notNull())
+      .addColumn('outcome', 'text', (c) => c.notNull())
+      .addColumn('received_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('webhook_events_received')
+      .on('webhook_events')
+      .columns(['received_at'])
+      .execute();
+  },
+};
+
 migrations['007_back_office'] = {
   async up(db: Kysely<any>) {
     await db.schema

@@ -134,6 +134,14 @@ export interface WebhookOutboxTable {
   created_at: string;
 }
 
+/** A webhook handled, by the gateway's event id. */
+export interface WebhookEventsTable {
+  event_id: string;
+  event: string;
+  outcome: string;
+  received_at: string;
+}
+
 /** Every change made through the back office; rows are never changed or removed. */
 export interface AuditLogTable {
   id: string;
@@ -198,6 +206,7 @@ export interface Database {
   sim_orders: SimOrdersTable;
   catalogue_meta: { id: string; version: number };
   webhook_outbox: WebhookOutboxTable;
+  webhook_events: WebhookEventsTable;
   payment_refunds: PaymentRefundsTable;
   sim_refunds: SimRefundsTable;
   picture_leases: { id: string; hash: string; until_ms: number };

@@ -6,7 +6,9 @@ import { isUniqueViolation } from '../db/errors.ts';
 import type { Db, DbKind } from '../db/index.ts';
 import type { OrdersTable } from '../db/schema.ts';
 import { HttpError, badRequest, conflict, notFound } from '../http/errors.ts';
+import { paymentCaptureOf } from '../payments/capture.ts';
 import type { GatewayOrder, PaymentGateway } from '../payments/gateway.ts';
+import { settleWithGateway, type SettleOutcome } from '../payments/settle.ts';
 import { rupees } from './money.ts';
 import { cartFingerprint, priceCart, type CartLineInput } from './pricing.ts';
 
@@ -50,6 +52,17 @@ export const REFUND_MESSAGE =
   'This order was replaced or timed out before the payment arrived. Your payment will be refunded in full.';
 const UNPAYABLE = ['superseded', 'expired'] as const;
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+
+/** what the gateway said of a confirmed payment that leaves its order pending */
+const NOT_SETTLED: SettleOutcome[] = [
+  'not_captured',
+  'payment_failed',
+  'gateway_unavailable',
+  'order_mismatch',
+  'amount_mismatch',
+  'currency_mismatch',
+  'unknown_order',
+];
 
 const newOrderId = () => `ord_${randomBytes(10).toString('hex')}`;
 const newRefundId = () => `prf_${randomBytes(10).toString('hex')}`;
@@ -436,6 +449,25 @@ export class OrderService {
       throw badRequest('Payment verification failed');
     }
     const ship = this.shippingColumns(input.shipping);
+    const capture = paymentCaptureOf(this.gateway);
+    if (capture) {
+      // A checkout signature proves an authorization, not a capture: the gateway says which it is.
+      const deps = { db: this.db, orders: this, capture, log: this.log };
+      const outcome = await settleWithGateway(deps, input.gatewayOrderId, input.paymentId);
+      // not captured, or held: the order waits for the webhook or the reconciliation
+      if (NOT_SETTLED.includes(outcome)) {
+        this.log.info({ userId, orderId: order.id, outcome }, 'confirmation left the order pending');
+        await this.db
+          .updateTable('orders')
+          .set({ ...ship, shipping_confirmed: 1 })
+          .where('id', '=', order.id)
+          .where('status', '=', 'pending')
+          .execute();
+        const [pending] = await this.ordersView(userId, order.id);
+        if (!pending) throw conflict('This order can no longer be paid.');
+        return pending;
+      }
+    }
     let settled: Settled;
     try {
       settled = await this.db.transaction().execute(async (trx) => {
@@ -661,8 +693,20 @@ export class OrderService {
             this.log.warn({ err, orderId: o.id }, 'could not ask the gateway about an order');
             continue;
           }
-          for (const p of payments.filter((x) => x.status === 'captured')) {
-            const outcome = await this.markPaidFromGateway(o.gateway_order_id, p.id, p.amount, p.currency);
+          const capture = paymentCaptureOf(this.gateway);
+          const serverCapture = capture?.captureMode === 'server';
+          const settled = payments.filter(
+            (x) => x.status === 'captured' || (serverCapture && x.status === 'authorized'),
+          );
+          for (const p of settled) {
+            const outcome =
+              capture && p.status === 'authorized'
+                ? await settleWithGateway(
+                    { db: this.db, orders: this, capture, log: this.log },
+                    o.gateway_order_id,
+                    p.id,
+                  )
+                : await this.markPaidFromGateway(o.gateway_order_id, p.id, p.amount, p.currency);
             this.log.info({ orderId: o.id, paymentId: p.id, outcome }, 'order reconciled');
             if (outcome === 'paid') paid += 1;
           }

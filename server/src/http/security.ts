@@ -9,19 +9,22 @@ const RAZORPAY_ANY = 'https://*.razorpay.com';
  * Safe headers everywhere; the policy lets the web app load Razorpay's checkout script, open its
  * frame and talk to its API, and reach this server under any of the addresses it answers to.
  */
-export function helmetOptions(ownOrigins: string[]): HelmetOptions {
+export function helmetOptions(ownOrigins: string[], checkoutUrl?: string): HelmetOptions {
+  // a Checkout.js served from elsewhere (a stand-in) also talks to its own origin
+  const checkout = checkoutUrl ? new URL(checkoutUrl).origin : RAZORPAY_CHECKOUT;
+  const extra = checkout === RAZORPAY_CHECKOUT ? [] : [checkout];
   return {
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'", RAZORPAY_CHECKOUT],
+        scriptSrc: ["'self'", RAZORPAY_CHECKOUT, ...extra],
         // react-native-web writes its styles at run time
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:', 'https:', ...ownOrigins],
         fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", RAZORPAY_ANY, ...ownOrigins],
-        frameSrc: [RAZORPAY_API, RAZORPAY_CHECKOUT],
+        connectSrc: ["'self'", RAZORPAY_ANY, ...extra, ...ownOrigins],
+        frameSrc: [RAZORPAY_API, RAZORPAY_CHECKOUT, ...extra],
         formAction: ["'self'", RAZORPAY_API],
         frameAncestors: ["'none'"],
         objectSrc: ["'none'"],
@@ -43,7 +46,7 @@ export function helmetOptions(ownOrigins: string[]): HelmetOptions {
  * and building helmet's middleware per request (as its Fastify plugin does) cost a sixth of the
  * catalogue route's time.
  */
-export function securityHeaders(ownOrigins: string[]): Record<string, string> {
+export function securityHeaders(ownOrigins: string[], checkoutUrl?: string): Record<string, string> {
   const headers: Record<string, string> = {};
   const collect = {
     setHeader: (name: string, value: unknown) => {
@@ -54,7 +57,7 @@ export function securityHeaders(ownOrigins: string[]): Record<string, string> {
     },
   };
   let failed: unknown = null;
-  helmet(helmetOptions(ownOrigins))(
+  helmet(helmetOptions(ownOrigins, checkoutUrl))(
     {} as IncomingMessage,
     collect as unknown as ServerResponse,
     (err?: unknown) => {

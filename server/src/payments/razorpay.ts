@@ -1,4 +1,5 @@
 import Razorpay from 'razorpay';
+import type { FetchedPayment, PaymentCapture } from './capture.ts';
 import {
   checkoutSignature,
   hmacHex,
@@ -9,16 +10,97 @@ import {
   type PaymentGateway,
 } from './gateway.ts';
 
-export class RazorpayGateway implements PaymentGateway {
+export const RAZORPAY_API_BASE = 'https://api.razorpay.com';
+/** the SDK waits for ever by default; a checkout must not hang on a slow gateway */
+const REQUEST_TIMEOUT_MS = 15_000;
+
+/** A call Razorpay refused or could not answer; status 0 when no answer came. */
+export class RazorpayApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    readonly field: string | null = null,
+  ) {
+    super(message);
+    this.name = 'RazorpayApiError';
+  }
+}
+
+/** The SDK rethrows an answered error as { statusCode, error }, and anything else as it came. */
+function asApiError(err: unknown): RazorpayApiError {
+  if (err instanceof RazorpayApiError) return err;
+  const e = err as {
+    statusCode?: unknown;
+    error?: { code?: unknown; description?: unknown; field?: unknown };
+  };
+  if (e && typeof e === 'object' && typeof e.statusCode === 'number') {
+    return new RazorpayApiError(
+      e.statusCode,
+      typeof e.error?.code === 'string' ? e.error.code : 'SERVER_ERROR',
+      typeof e.error?.description === 'string' ? e.error.description : `Razorpay answered ${e.statusCode}`,
+      typeof e.error?.field === 'string' ? e.error.field : null,
+    );
+  }
+  const reason = err instanceof Error ? err.message : String(err);
+  return new RazorpayApiError(0, 'GATEWAY_UNREACHABLE', `Razorpay could not be reached: ${reason}`);
+}
+
+async function call<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    throw asApiError(err);
+  }
+}
+
+interface PaymentEntity {
+  id: string;
+  amount: unknown;
+  currency: unknown;
+  status: string;
+  order_id?: string | null;
+}
+
+const paymentOf = (p: PaymentEntity): FetchedPayment => ({
+  id: p.id,
+  amount: p.amount,
+  currency: p.currency,
+  status: p.status,
+  orderId: typeof p.order_id === 'string' ? p.order_id : null,
+});
+
+const REFUND_STATES = ['pending', 'processed', 'failed'] as const;
+
+interface HttpClient {
+  defaults: { baseURL?: string; timeout?: number };
+  post(url: string, data: unknown, config: { headers: Record<string, string> }): Promise<{ data: unknown }>;
+}
+
+export interface RazorpayOptions {
+  /** where the API answers; Razorpay's own unless a stand-in is wanted */
+  apiBase?: string;
+  captureMode?: 'auto' | 'server';
+}
+
+export class RazorpayGateway implements PaymentGateway, PaymentCapture {
   readonly kind = 'razorpay' as const;
+  readonly captureMode: 'auto' | 'server';
   private readonly client: Razorpay;
+  private readonly http: HttpClient;
 
   constructor(
     readonly keyId: string,
     private readonly keySecret: string,
     private readonly webhookSecret: string,
+    options: RazorpayOptions = {},
   ) {
     this.client = new Razorpay({ key_id: keyId, key_secret: keySecret });
+    // The SDK fixes its host; its own HTTP client (auth and all) is pointed elsewhere instead.
+    this.http = (this.client as unknown as { api: { rq: HttpClient } }).api.rq;
+    this.http.defaults.baseURL = (options.apiBase ?? RAZORPAY_API_BASE).replace(/\/+$/, '');
+    this.http.defaults.timeout = REQUEST_TIMEOUT_MS;
+    this.captureMode = options.captureMode ?? 'auto';
   }
 
   async createOrder(input: {
@@ -27,12 +109,14 @@ export class RazorpayGateway implements PaymentGateway {
     receipt: string;
     notes?: Record<string, string>;
   }): Promise<GatewayOrder> {
-    const order = await this.client.orders.create({
-      amount: input.amountPaise,
-      currency: input.currency,
-      receipt: input.receipt,
-      notes: input.notes ?? {},
-    });
+    const order = await call(() =>
+      this.client.orders.create({
+        amount: input.amountPaise,
+        currency: input.currency,
+        receipt: input.receipt,
+        notes: input.notes ?? {},
+      }),
+    );
     return { id: order.id, amount: Number(order.amount), currency: order.currency };
   }
 
@@ -45,38 +129,53 @@ export class RazorpayGateway implements PaymentGateway {
   }
 
   async fetchOrderPayments(gatewayOrderId: string): Promise<GatewayPayment[]> {
-    const res = await this.client.orders.fetchPayments(gatewayOrderId);
-    return res.items.map((p) => ({
-      id: p.id,
-      amount: p.amount,
-      currency: p.currency,
-      status: p.status,
-    }));
+    const res = await call(() => this.client.orders.fetchPayments(gatewayOrderId));
+    return res.items.map((p) => paymentOf(p as PaymentEntity));
   }
 
-  /** The key goes as the refund's receipt; a refund already made under it is looked up first. */
+  async fetchPayment(paymentId: string): Promise<FetchedPayment> {
+    return paymentOf((await call(() => this.client.payments.fetch(paymentId))) as PaymentEntity);
+  }
+
+  async capturePayment(paymentId: string, amountPaise: number, currency: string): Promise<FetchedPayment> {
+    const p = await call(() => this.client.payments.capture(paymentId, amountPaise, currency));
+    return paymentOf(p as PaymentEntity);
+  }
+
+  /**
+   * The key goes as Razorpay's X-Refund-Idempotency header, so asking again after a lost answer
+   * gives back the refund made the first time. The SDK cannot send that header, so this one call
+   * goes through the SDK's HTTP client directly (same host, keys and time limit).
+   */
   async refund(input: {
     paymentId: string;
     amountPaise: number;
     idempotencyKey: string;
     notes?: Record<string, string>;
   }): Promise<GatewayRefund> {
-    const view = (r: { id: string; payment_id: string; amount?: number | string; status: string }) => ({
+    const res = await call(async () => {
+      try {
+        return await this.http.post(
+          `/v1/payments/${encodeURIComponent(input.paymentId)}/refund`,
+          { amount: input.amountPaise, speed: 'normal', notes: input.notes ?? {} },
+          { headers: { 'X-Refund-Idempotency': input.idempotencyKey } },
+        );
+      } catch (err) {
+        const answer = (err as { response?: { status?: number; data?: { error?: unknown } } }).response;
+        if (typeof answer?.status === 'number')
+          throw { statusCode: answer.status, error: answer.data?.error };
+        throw err;
+      }
+    });
+    const r = res.data as { id?: unknown; payment_id?: unknown; amount?: unknown; status?: unknown };
+    if (typeof r?.id !== 'string' || typeof r.amount !== 'number')
+      throw new RazorpayApiError(502, 'SERVER_ERROR', 'Razorpay answered a refund without its id or amount');
+    const status = REFUND_STATES.find((s) => s === r.status) ?? 'pending';
+    return {
       id: r.id,
-      paymentId: r.payment_id,
-      amountPaise: Number(r.amount),
-      status: (['pending', 'processed', 'failed'].includes(r.status)
-        ? r.status
-        : 'pending') as GatewayRefund['status'],
-    });
-    const made = await this.client.payments.fetchMultipleRefund(input.paymentId, { count: 100 });
-    const earlier = made.items.find((r) => r.receipt === input.idempotencyKey);
-    if (earlier) return view(earlier);
-    const refund = await this.client.payments.refund(input.paymentId, {
-      amount: input.amountPaise,
-      receipt: input.idempotencyKey,
-      notes: input.notes ?? {},
-    });
-    return view(refund);
+      paymentId: typeof r.payment_id === 'string' ? r.payment_id : input.paymentId,
+      amountPaise: r.amount,
+      status,
+    };
   }
 }
