@@ -198,6 +198,8 @@ migrations['007_back_office'] = {
     await db.schema.alterTable('orders').addColumn('carrier', 'text').execute();
     await db.schema.alterTable('orders').addColumn('tracking_number', 'text').execute();
     await db.schema.alterTable('orders').addColumn('status_changed_at', 'text').execute();
+    // how far packing and shipping got, kept while refunds change the status
+    await db.schema.alterTable('orders').addColumn('fulfilment', 'text').execute();
     // the back office's lists page and sort on these
     await db.schema.createIndex('orders_created').on('orders').columns(['created_at', 'id']).execute();
     await db.schema.createIndex('orders_total').on('orders').columns(['total_paise', 'id']).execute();

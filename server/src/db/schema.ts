@@ -93,6 +93,8 @@ export interface OrdersTable {
   carrier: Generated<string | null>;
   tracking_number: Generated<string | null>;
   status_changed_at: Generated<string | null>;
+  /** packed, shipped or delivered; null before packing */
+  fulfilment: Generated<'packed' | 'shipped' | 'delivered' | null>;
 }
 
 export interface OrderItemsTable {

@@ -4,6 +4,10 @@ import { requireAdmin } from './guard.ts';
 import { adminCategoryRoutes } from './categories.ts';
 import { adminPictureRoutes } from './pictures.ts';
 import { adminProductRoutes } from './products.ts';
+import { adminOrderRoutes } from './orders.ts';
+import { adminCustomerRoutes } from './customers.ts';
+import { adminAuditRoutes } from './audit.ts';
+import { adminDashboardRoutes } from './dashboard.ts';
 
 export { requireAdmin, adminId, forbidden } from './guard.ts';
 export { audit } from '../../domain/audit.ts';
@@ -12,7 +16,15 @@ export * from './list_query.ts';
 /** The resource plugins of the back office; each gets the shared route context. */
 export type AdminResource = FastifyPluginAsync<{ ctx: RouteContext }>;
 
-const resources: AdminResource[] = [adminProductRoutes, adminCategoryRoutes, adminPictureRoutes];
+const resources: AdminResource[] = [
+  adminOrderRoutes,
+  adminCustomerRoutes,
+  adminAuditRoutes,
+  adminDashboardRoutes,
+  adminProductRoutes,
+  adminCategoryRoutes,
+  adminPictureRoutes,
+];
 
 /** Everything under /api/v1/admin, behind one guard. */
 export const adminRoutes: FastifyPluginAsync<{ ctx: RouteContext }> = async (app, { ctx }) => {

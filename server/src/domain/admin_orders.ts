@@ -1,0 +1,473 @@
+import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely';
+import type { Db, DbKind } from '../db/index.ts';
+import type { Database } from '../db/schema.ts';
+import { badRequest, conflict, notFound } from '../http/errors.ts';
+import { audit, auditRecord, type AuditRecord } from './audit.ts';
+import {
+  ADMIN_TARGETS,
+  ALL_STATUSES,
+  allowedMoves,
+  refusal,
+  type OrderRow,
+  type OrderStatus,
+} from './order_status.ts';
+import { lockOrder, refundablePaise, reserveRefund, type RefundRow } from './refunds.ts';
+import { rupees } from './money.ts';
+
+export const ORDER_SORTS = ['createdAt', 'total'] as const;
+export type OrderSort = (typeof ORDER_SORTS)[number];
+const SORT_COLUMN = { createdAt: 'o.created_at', total: 'o.total_paise' } as const;
+
+export interface OrderFilter {
+  status?: OrderStatus[];
+  /** ISO times; `to` is exclusive */
+  from?: string;
+  to?: string;
+  q?: string;
+  userId?: string;
+  ids?: string[];
+}
+
+type OrderQuery = SelectQueryBuilder<Database & { o: Database['orders'] }, 'o', object>;
+
+const IST_OFFSET = '+05:30';
+
+/** A day (YYYY-MM-DD, the shop's own day in India) or an ISO time, as an ISO time in UTC. */
+export function dayStart(text: string, name: string, nextDay = false): string {
+  const day = /^\d{4}-\d{2}-\d{2}$/.test(text);
+  const t = Date.parse(day ? `${text}T00:00:00${IST_OFFSET}` : text);
+  if (!Number.isFinite(t)) throw badRequest(`${name} must be a date (YYYY-MM-DD) or an ISO time`);
+  return new Date(t + (day && nextDay ? 86_400_000 : 0)).toISOString();
+}
+
+export function readStatuses(v: unknown): OrderStatus[] | undefined {
+  if (v === undefined || v === null || v === '') return undefined;
+  const list = Array.isArray(v) ? v : [v];
+  for (const s of list)
+    if (typeof s !== 'string' || !(ALL_STATUSES as readonly string[]).includes(s))
+      throw badRequest(`status must be one of ${ALL_STATUSES.join(', ')}`);
+  return list as OrderStatus[];
+}
+
+function escapeLike(text: string): string {
+  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+function applyFilter(q: OrderQuery, f: OrderFilter): OrderQuery {
+  if (f.ids) q = q.where('o.id', 'in', f.ids.length ? f.ids : ['']);
+  if (f.status?.length) q = q.where('o.status', 'in', f.status);
+  if (f.from) q = q.where('o.created_at', '>=', f.from);
+  if (f.to) q = q.where('o.created_at', '<', f.to);
+  if (f.userId) q = q.where('o.user_id', '=', f.userId);
+  if (f.q) {
+    const like = escapeLike(f.q);
+    const digits = f.q.replace(/[\s\-().+]/g, '');
+    const exact = f.q.trim();
+    q = q.where((eb: ExpressionBuilder<Database & { o: Database['orders'] }, 'o'>) =>
+      eb.or([
+        eb('o.id', '=', exact),
+        eb('o.payment_id', '=', exact),
+        eb('o.gateway_order_id', '=', exact),
+        eb(sql`lower(o.id)`, 'like', sql`${like} escape '\\'`),
+        eb(sql`lower(o.payment_id)`, 'like', sql`${like} escape '\\'`),
+        ...(digits.length >= 3 && /^\d+$/.test(digits)
+          ? [eb('o.ship_phone', 'like', sql<string>`${escapeLike(digits)} escape '\\'`)]
+          : []),
+        eb(sql`lower(o.ship_name)`, 'like', sql`${like} escape '\\'`),
+        eb(
+          'o.user_id',
+          'in',
+          eb
+            .selectFrom('users')
+            .select('users.id')
+            .where((u) =>
+              u.or([
+                u(sql`lower(users.name)`, 'like', sql`${like} escape '\\'`),
+                ...(digits.length >= 3 && /^\d+$/.test(digits)
+                  ? [u('users.phone', 'like', sql<string>`${escapeLike(digits)} escape '\\'`)]
+                  : []),
+              ]),
+            ),
+        ),
+      ]),
+    );
+  }
+  return q;
+}
+
+export interface OrderListRow {
+  id: string;
+  status: OrderStatus;
+  createdAt: string;
+  paidAt: string | null;
+  total: number;
+  refunded: number;
+  itemCount: number;
+  customerId: string;
+  customerName: string;
+  customerPhone: string;
+  paymentId: string | null;
+  gatewayOrderId: string;
+  carrier: string | null;
+  trackingNumber: string | null;
+}
+
+const LIST_COLUMNS = [
+  'o.id',
+  'o.status',
+  'o.created_at',
+  'o.paid_at',
+  'o.total_paise',
+  'o.refunded_paise',
+  'o.user_id',
+  'o.payment_id',
+  'o.gateway_order_id',
+  'o.carrier',
+  'o.tracking_number',
+  'o.ship_name',
+  'o.ship_phone',
+] as const;
+
+type ListDbRow = {
+  id: string;
+  status: OrderStatus;
+  created_at: string;
+  paid_at: string | null;
+  total_paise: number;
+  refunded_paise: number;
+  user_id: string;
+  payment_id: string | null;
+  gateway_order_id: string;
+  carrier: string | null;
+  tracking_number: string | null;
+  ship_name: string | null;
+  ship_phone: string | null;
+  user_name: string | null;
+  user_phone: string | null;
+  item_count: number | string | null;
+};
+
+function listRow(r: ListDbRow): OrderListRow {
+  return {
+    id: r.id,
+    status: r.status,
+    createdAt: r.created_at,
+    paidAt: r.paid_at,
+    total: rupees(r.total_paise),
+    refunded: rupees(r.refunded_paise),
+    itemCount: Number(r.item_count ?? 0),
+    customerId: r.user_id,
+    customerName: r.user_name ?? r.ship_name ?? '',
+    customerPhone: r.user_phone ?? r.ship_phone ?? '',
+    paymentId: r.payment_id,
+    gatewayOrderId: r.gateway_order_id,
+    carrier: r.carrier,
+    trackingNumber: r.tracking_number,
+  };
+}
+
+type PageRow = Omit<ListDbRow, 'user_name' | 'user_phone' | 'item_count'>;
+
+/** Adds the shoppers' names and the item counts to one page of orders (two indexed look-ups). */
+async function withNames(db: Db, rows: PageRow[]): Promise<OrderListRow[]> {
+  if (rows.length === 0) return [];
+  const ids = rows.map((r) => r.id);
+  const userIds = [...new Set(rows.map((r) => r.user_id))];
+  const [users, counts] = await Promise.all([
+    db.selectFrom('users').select(['id', 'name', 'phone']).where('id', 'in', userIds).execute(),
+    db
+      .selectFrom('order_items')
+      .select(['order_id', (eb) => eb.fn.sum<number | string>('qty').as('n')])
+      .where('order_id', 'in', ids)
+      .groupBy('order_id')
+      .execute(),
+  ]);
+  const byId = new Map(users.map((u) => [u.id, u]));
+  const countOf = new Map(counts.map((c) => [c.order_id, c.n]));
+  return rows.map((r) =>
+    listRow({
+      ...r,
+      user_name: byId.get(r.user_id)?.name ?? null,
+      user_phone: byId.get(r.user_id)?.phone ?? null,
+      item_count: countOf.get(r.id) ?? 0,
+    }),
+  );
+}
+
+function pageOf(q: OrderQuery) {
+  return (q as unknown as SelectQueryBuilder<Database & { o: Database['orders'] }, 'o', object>).select(
+    LIST_COLUMNS,
+  );
+}
+
+/** One page of orders, newest or dearest first (the sorts the indexes serve), and how many match. */
+export async function listOrders(
+  db: Db,
+  p: { filter: OrderFilter; sort: OrderSort; order: 'asc' | 'desc'; offset: number; limit: number },
+): Promise<{ rows: OrderListRow[]; total: number }> {
+  const col = SORT_COLUMN[p.sort];
+  const base = applyFilter(db.selectFrom('orders as o') as unknown as OrderQuery, p.filter);
+  const [rows, count] = await Promise.all([
+    pageOf(base).orderBy(col, p.order).orderBy('o.id', p.order).limit(p.limit).offset(p.offset).execute(),
+    base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirst(),
+  ]);
+  return { rows: await withNames(db, rows as PageRow[]), total: Number(count?.n ?? 0) };
+}
+
+/** Every matching order in pages of `batch`, walking the sort index by key, so memory stays flat. */
+export async function* eachOrder(
+  db: Db,
+  p: { filter: OrderFilter; sort: OrderSort; order: 'asc' | 'desc' },
+  batch = 1000,
+): AsyncGenerator<OrderListRow> {
+  const col = SORT_COLUMN[p.sort];
+  const key = p.sort === 'createdAt' ? 'created_at' : 'total_paise';
+  const cmp = p.order === 'desc' ? '<' : '>';
+  let after: { v: string | number; id: string } | null = null;
+  for (;;) {
+    let q = applyFilter(db.selectFrom('orders as o') as unknown as OrderQuery, p.filter);
+    if (after) {
+      const a: { v: string | number; id: string } = after;
+      q = q.where((eb) =>
+        eb.or([eb(col, cmp, a.v as never), eb.and([eb(col, '=', a.v as never), eb('o.id', cmp, a.id)])]),
+      );
+    }
+    const rows = (await pageOf(q)
+      .orderBy(col, p.order)
+      .orderBy('o.id', p.order)
+      .limit(batch)
+      .execute()) as PageRow[];
+    for (const r of await withNames(db, rows)) yield r;
+    if (rows.length < batch) return;
+    const last = rows[rows.length - 1]!;
+    after = { v: last[key], id: last.id };
+  }
+}
+
+export interface TimelineEvent {
+  at: string;
+  kind: string;
+  text: string;
+  by: string | null;
+}
+
+export interface OrderDetail extends OrderListRow {
+  subtotal: number;
+  discount: number;
+  discountCode: string | null;
+  currency: string;
+  refundable: number;
+  fulfilment: string | null;
+  shipping: {
+    name: string | null;
+    phone: string | null;
+    email: string | null;
+    address: string | null;
+    pincode: string | null;
+    city: string | null;
+  };
+  items: {
+    position: number;
+    productId: string;
+    name: string;
+    qty: number;
+    unitPrice: number;
+    unitDiscount: number;
+    lineTotal: number;
+  }[];
+  refunds: {
+    id: string;
+    amount: number;
+    status: string;
+    reason: string | null;
+    gatewayRefundId: string | null;
+    createdAt: string;
+    createdBy: string;
+  }[];
+  nextStatuses: string[];
+  audit: AuditRecord[];
+  timeline: TimelineEvent[];
+}
+
+const inr = (paise: number) => `₹${(paise / 100).toFixed(2).replace(/\.00$/, '')}`;
+
+function auditText(a: AuditRecord): string {
+  const after = (a.after ?? {}) as Record<string, unknown>;
+  const before = (a.before ?? {}) as Record<string, unknown>;
+  if (a.action === 'status') {
+    const extra =
+      after.carrier || after.trackingNumber
+        ? ` (${String(after.carrier)}, tracking ${String(after.trackingNumber)})`
+        : '';
+    return `Status ${String(before.status)} → ${String(after.status)}${extra}`;
+  }
+  if (a.action === 'refund') return `Refund of ${inr(Number(after.amountPaise))} asked for`;
+  return `${a.action} ${a.entity}`;
+}
+
+export async function orderDetail(db: Db, id: string): Promise<OrderDetail> {
+  const [listed, order, items, refunds, audits] = await Promise.all([
+    pageOf(db.selectFrom('orders as o') as unknown as OrderQuery)
+      .where('o.id', '=', id)
+      .execute()
+      .then((rows) => withNames(db, rows as PageRow[]))
+      .then((rows) => rows[0]),
+    db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst(),
+    db.selectFrom('order_items').selectAll().where('order_id', '=', id).orderBy('position').execute(),
+    db
+      .selectFrom('order_refunds as r')
+      .leftJoin('users as u', 'u.id', 'r.created_by')
+      .selectAll('r')
+      .select('u.name as by_name')
+      .where('r.order_id', '=', id)
+      .orderBy('r.created_at')
+      .execute(),
+    db
+      .selectFrom('audit_log as a')
+      .leftJoin('users as u', 'u.id', 'a.actor_id')
+      .selectAll('a')
+      .select('u.name as actor_name')
+      .where('a.entity', '=', 'orders')
+      .where('a.entity_id', '=', id)
+      .orderBy('a.at')
+      .orderBy('a.id')
+      .execute(),
+  ]);
+  if (!listed || !order) throw notFound('No such order');
+  const auditRows = audits.map(auditRecord);
+  const timeline: TimelineEvent[] = [
+    { at: order.created_at, kind: 'created', text: 'Order placed', by: null },
+  ];
+  if (order.paid_at)
+    timeline.push({
+      at: order.paid_at,
+      kind: 'paid',
+      text: `Paid ${inr(order.total_paise)}${order.payment_id ? ` (payment ${order.payment_id})` : ''}`,
+      by: null,
+    });
+  for (const a of auditRows)
+    timeline.push({ at: a.at, kind: a.action, text: auditText(a), by: a.actorName ?? a.actorId });
+  for (const r of refunds)
+    if (r.status !== 'pending')
+      timeline.push({
+        at: r.updated_at,
+        kind: `refund_${r.status}`,
+        text: `Refund of ${inr(r.amount_paise)} ${r.status}${r.gateway_refund_id ? ` (${r.gateway_refund_id})` : ''}`,
+        by: null,
+      });
+  timeline.sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0));
+  const reserved = refunds
+    .filter((r) => r.status === 'pending' || r.status === 'processed')
+    .reduce((s, r) => s + r.amount_paise, 0);
+  return {
+    ...listed,
+    subtotal: rupees(order.subtotal_paise),
+    discount: rupees(order.discount_paise),
+    discountCode: order.discount_code,
+    currency: order.currency,
+    refundable: rupees(
+      ['paid', 'packed', 'shipped', 'delivered', 'partially_refunded'].includes(order.status)
+        ? order.total_paise - reserved
+        : 0,
+    ),
+    fulfilment: order.fulfilment,
+    shipping: {
+      name: order.ship_name,
+      phone: order.ship_phone,
+      email: order.ship_email,
+      address: order.ship_address,
+      pincode: order.ship_pincode,
+      city: order.ship_city,
+    },
+    items: items.map((i) => ({
+      position: i.position,
+      productId: i.product_id,
+      name: i.name,
+      qty: i.qty,
+      unitPrice: rupees(i.unit_price_paise),
+      unitDiscount: rupees(i.unit_discount_paise),
+      lineTotal: rupees(i.line_total_paise),
+    })),
+    refunds: refunds.map((r) => ({
+      id: r.id,
+      amount: rupees(r.amount_paise),
+      status: r.status,
+      reason: r.reason,
+      gatewayRefundId: r.gateway_refund_id,
+      createdAt: r.created_at,
+      createdBy: r.by_name ?? r.created_by,
+    })),
+    nextStatuses: allowedMoves(order),
+    audit: auditRows,
+    timeline,
+  };
+}
+
+export interface StatusChange {
+  orderId: string;
+  to: string;
+  carrier?: string | undefined;
+  trackingNumber?: string | undefined;
+  actorId: string;
+}
+
+/**
+ * Moves an order along the state machine, or refuses with 409 and the reason. Cancelling reserves a refund of
+ * whatever is left to refund; the caller sends it to the gateway after the change is stored.
+ */
+export async function changeStatus(
+  db: Db,
+  kind: DbKind,
+  c: StatusChange,
+): Promise<{ order: OrderRow; refund: RefundRow | null }> {
+  if (c.to === 'shipped' && (!c.carrier || !c.trackingNumber))
+    throw badRequest('Shipping needs the carrier and the tracking number.');
+  if (c.to !== 'paid' && !(ADMIN_TARGETS as readonly string[]).includes(c.to))
+    throw badRequest(`status must be one of ${ADMIN_TARGETS.join(', ')}`);
+  return db.transaction().execute(async (trx) => {
+    const order = await lockOrder(trx, kind, c.orderId);
+    if (!order) throw notFound('No such order');
+    const why = refusal(order, c.to);
+    if (why) throw conflict(why);
+    const to = c.to as 'packed' | 'shipped' | 'delivered' | 'cancelled';
+    const now = new Date().toISOString();
+    const change = {
+      status: to,
+      status_changed_at: now,
+      ...(to === 'cancelled' ? {} : { fulfilment: to }),
+      ...(to === 'shipped' ? { carrier: c.carrier ?? null, tracking_number: c.trackingNumber ?? null } : {}),
+    };
+    const res = await trx
+      .updateTable('orders')
+      .set(change)
+      .where('id', '=', order.id)
+      .where('status', '=', order.status)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) throw conflict('The order changed meanwhile; reload it.');
+    await audit(trx, {
+      actorId: c.actorId,
+      action: 'status',
+      entity: 'orders',
+      entityId: order.id,
+      before: { status: order.status },
+      after: {
+        status: to,
+        ...(to === 'shipped' ? { carrier: c.carrier, trackingNumber: c.trackingNumber } : {}),
+      },
+    });
+    let refund: RefundRow | null = null;
+    if (to === 'cancelled' && order.payment_id) {
+      const left = await refundablePaise(trx, order);
+      if (left > 0)
+        refund = (
+          await reserveRefund(trx, order, {
+            amountPaise: left,
+            idempotencyKey: `cancel:${order.id}`,
+            reason: 'Order cancelled',
+            actorId: c.actorId,
+          })
+        ).row;
+    }
+    return { order: { ...order, ...change } as OrderRow, refund };
+  });
+}
