@@ -77,6 +77,8 @@ export interface Settings {
   orderStartsPerHour: number;
   orderStartsPerAddressPerHour: number;
   signupsPerAddressPerHour: number;
+  /** failed logins from one address over all phones in 5 minutes (ten times that an hour) */
+  loginFailuresPerAddress: number;
   /** open connections per client address, over all processes */
   maxConnectionsPerAddress: number;
 }
@@ -365,6 +367,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   const orderStartsPerHour = whole('ORDER_STARTS_PER_HOUR', 20, 1, 1_000_000);
   const orderStartsPerAddressPerHour = whole('ORDER_STARTS_PER_ADDRESS_PER_HOUR', 200, 1, 10_000_000);
   const signupsPerAddressPerHour = whole('SIGNUPS_PER_ADDRESS_PER_HOUR', 30, 1, 10_000_000);
+  const loginFailuresPerAddress = whole('LOGIN_FAILURES_PER_ADDRESS', 50, 1, 1_000_000);
   const maxConnectionsPerAddress = whole('MAX_CONNECTIONS_PER_ADDRESS', 100, 1, 1_000_000);
   const concurrencyText = clean(env.WEB_CONCURRENCY)?.toLowerCase() ?? '1';
   let webConcurrency = 1;
@@ -428,6 +431,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     orderStartsPerHour,
     orderStartsPerAddressPerHour,
     signupsPerAddressPerHour,
+    loginFailuresPerAddress,
     maxConnectionsPerAddress,
   };
 }

@@ -60,6 +60,8 @@ export function testEnv(
     JWT_SECRET: 'test-jwt-secret-0123456789abcdefghijklmnop',
     SIMULATOR_KEY_SECRET: 'test-simulator-secret-0123456789abcdefgh',
     RAZORPAY_WEBHOOK_SECRET: 'test-webhook-secret-0123456789',
+    // suites make many shoppers from one address; the limit has tests of its own
+    SIGNUPS_PER_ADDRESS_PER_HOUR: '100000',
     ...(kind === 'postgres' ? { DATABASE_URL: PG_URL } : {}),
     ...extra,
   };

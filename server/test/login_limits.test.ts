@@ -77,28 +77,42 @@ for (const kind of ['sqlite', 'postgres'] as const) {
       expect(mine.body.user.phone).toBe(owner.phone);
     });
 
-    test('over all addresses one phone gets at most 100 failures an hour', async () => {
+    test('past 100 failures an hour on one phone, addresses that failed are refused; a fresh one is slowed, never refused', async () => {
       const owner = await signup(shop);
-      const replies = await Promise.all(
-        Array.from({ length: 12 }, (_, a) =>
-          Promise.all(
-            Array.from({ length: 9 }, (_, i) =>
-              login(shop, { phone: owner.phone, password: `guess-${a}-${i}` }, { ip: `192.0.2.${a + 1}` }),
-            ),
+      // 11 addresses, 9 guesses each at once, then one more: the phone reaches its ceiling
+      const statuses: number[] = [];
+      for (let a = 0; a < 11; a += 1) {
+        const batch = await Promise.all(
+          Array.from({ length: 9 }, (_, i) =>
+            login(shop, { phone: owner.phone, password: `guess-${a}-${i}` }, { ip: `192.0.2.${a + 1}` }),
           ),
+        );
+        statuses.push(...batch.map((r) => r.status));
+      }
+      statuses.push(
+        (await login(shop, { phone: owner.phone, password: 'guess-last' }, { ip: '192.0.2.12' })).status,
+      );
+      expect(count(statuses)).toEqual({ 401: 100 });
+      const failedBefore = await login(shop, owner, { ip: '192.0.2.1' });
+      expect([failedBefore.status, failedBefore.retryAfter]).toEqual([429, '3600']);
+      // the owner from an address with no failures gets in, however many strangers guessed
+      const ownerFresh = await login(shop, owner, { ip: '192.0.2.200' });
+      expect(ownerFresh.status).toBe(200);
+      // a stranger's new address gets one guess an hour, parallel ones included
+      const stranger = await Promise.all(
+        Array.from({ length: 5 }, (_, i) =>
+          login(shop, { phone: owner.phone, password: `late-guess-${i}` }, { ip: '192.0.2.201' }),
         ),
       );
-      expect(count(replies.flat().map((r) => r.status))).toEqual({ 401: 100, 429: 8 });
-      const fresh = await login(shop, owner, { ip: '192.0.2.200' });
-      expect([fresh.status, fresh.retryAfter]).toEqual([429, '3600']);
+      expect(count(stranger.map((r) => r.status))).toEqual({ 401: 1, 429: 4 });
     });
 
-    test('many shoppers behind one address logging in at once all get in', async () => {
+    test('many shoppers behind one address logging in at once all get in (below the address limit of 50)', async () => {
       const local = await startShop(kind, { AUTH_RATE_LIMIT_PER_MINUTE: '10' });
       try {
-        const accounts = await Promise.all(Array.from({ length: 60 }, () => signup(local, '100.64.9.9')));
+        const accounts = await Promise.all(Array.from({ length: 45 }, () => signup(local, '100.64.9.9')));
         const replies = await Promise.all(accounts.map((a) => login(local, a, { ip: '100.64.9.9' })));
-        expect(count(replies.map((r) => r.status))).toEqual({ 200: 60 });
+        expect(count(replies.map((r) => r.status))).toEqual({ 200: 45 });
       } finally {
         await local.stop();
       }

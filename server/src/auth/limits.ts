@@ -82,6 +82,17 @@ export async function recordFailures(db: Db, keys: readonly string[], now = Date
       .execute();
 }
 
+/** Rows under `key` within the last `windowMs`. */
+export async function countRecent(db: Db, key: string, windowMs: number, now = Date.now()): Promise<number> {
+  const row = await db
+    .selectFrom('login_failures')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('key', '=', key)
+    .where('at_ms', '>', now - windowMs)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
 export async function forgetOlderThan(db: Db, cutoffMs: number): Promise<void> {
   await db.deleteFrom('login_failures').where('at_ms', '<', cutoffMs).execute();
 }

@@ -79,5 +79,5 @@ export async function payableOrders(db: Kysely<any>, log: MigrationLog): Promise
   await db.schema.createIndex('sim_refunds_payment').on('sim_refunds').column('payment_id').execute();
 
   // more spellings of one mobile number now fold to its 10 digits
-  await canonicalPhones(db, log);
+  await canonicalPhones(db, log, (stored) => /^(?:0091|\+?910)/.test(stored.replace(/[\s\-().]/g, '')));
 }

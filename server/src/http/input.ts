@@ -56,11 +56,12 @@ export function requiredText(
 }
 
 const PHONE_SEPARATORS = /[\s\-().]/g;
-const INDIAN_MOBILE = /^\+?(?:91|0)?([6-9]\d{9})$/;
+// the country code as +91, 0091 or 91, and the trunk 0 with or without it
+const INDIAN_MOBILE = /^(?:\+|00)?(?:91)?0?([6-9]\d{9})$/;
 
 /**
  * The one stored form of a phone number: digits with an optional leading "+", separators removed, and an
- * Indian mobile number as its 10 digits whatever prefix (+91, 91, 0, +) it was written with.
+ * Indian mobile number as its 10 digits whatever prefix (+91, 0091, 91, 0, +, +91 0, 91 0) it was written with.
  */
 export function canonicalPhone(raw: string): string | null {
   const p = raw.replace(PHONE_SEPARATORS, '');
@@ -71,7 +72,17 @@ export function canonicalPhone(raw: string): string | null {
 /** The stored forms that may stand for a canonical phone: rows that clashed when phones were made canonical. */
 export function phoneSpellings(phone: string): string[] {
   if (!/^[6-9]\d{9}$/.test(phone)) return [phone];
-  return [phone, `+91${phone}`, `91${phone}`, `0${phone}`, `+${phone}`, `+0${phone}`];
+  return [
+    phone,
+    `+91${phone}`,
+    `91${phone}`,
+    `0${phone}`,
+    `+${phone}`,
+    `+0${phone}`,
+    `0091${phone}`,
+    `+910${phone}`,
+    `910${phone}`,
+  ];
 }
 
 export const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;

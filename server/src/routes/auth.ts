@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
+  countRecent,
   forgetOlderThan,
   recordFailures,
   releaseAttempt,
@@ -9,6 +10,7 @@ import {
   type Limit,
 } from '../auth/limits.ts';
 import { isCommonPassword } from '../auth/common_passwords.ts';
+import { passwordWeakness } from '../auth/password_strength.ts';
 import { burnVerify, hashPassword, verifyPassword } from '../auth/passwords.ts';
 import { userView } from '../domain/views.ts';
 import { HttpError, badRequest, conflict } from '../http/errors.ts';
@@ -29,26 +31,44 @@ export const MIN_PASSWORD = 8;
 const MAX_PASSWORD = 256;
 
 const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+/** a phone over its hourly ceiling: a try from an address that has not failed on it waits this long */
+export const CEILING_DELAY_MS = 1_000;
+
 /**
- * Failed logins: the short lock is per phone and client address, so a stranger cannot lock the owner out;
- * the hourly ceiling holds one phone over all addresses; the address limits hold one client over all phones.
+ * Failed logins, every attempt reserved before the password check so parallel guesses count: per phone and
+ * client address (10 in 5 minutes), and per address over all phones. The hourly ceiling over all addresses
+ * of one phone refuses only addresses that failed on it: another address is slowed down, never refused,
+ * so a stranger cannot lock the owner out.
  */
-export function loginLimits(phone: string, ip: string): Limit[] {
+export function loginLimits(
+  phone: string,
+  ip: string,
+  perAddress = 50,
+  phoneCeilingReached = false,
+): Limit[] {
+  const pair = `pa:${phone}|${ip}`;
   return [
-    { key: `pa:${phone}|${ip}`, windowMs: 5 * MINUTE, max: 10 },
-    { key: `phone:${phone}`, windowMs: 60 * MINUTE, max: 100 },
-    { key: `ip:${ip}`, windowMs: 5 * MINUTE, max: 50, failuresOnly: true },
-    { key: `ip:${ip}`, windowMs: 60 * MINUTE, max: 500, failuresOnly: true },
+    { key: pair, windowMs: 5 * MINUTE, max: 10 },
+    { key: `ip:${ip}`, windowMs: 5 * MINUTE, max: perAddress },
+    { key: `ip:${ip}`, windowMs: HOUR, max: perAddress * 10 },
+    // counted for the ceiling, never refused by it
+    { key: `phone:${phone}`, windowMs: HOUR, max: Number.MAX_SAFE_INTEGER },
+    ...(phoneCeilingReached ? [{ key: pair, windowMs: HOUR, max: 1 }] : []),
   ];
 }
+export const PHONE_CEILING = { windowMs: HOUR, max: 100 };
 const TOO_MANY = 'Too many failed login attempts. Please try again later.';
 const TOO_MANY_REQUESTS = 'Too many requests. Please try again in a minute.';
+const TOO_MANY_SIGNUPS = 'Too many new accounts from this network. Please try again later.';
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 
 function passwordOf(body: Record<string, unknown>): string | undefined {
   const v = body.password;
   if (v === undefined || v === null) return undefined;
   if (typeof v !== 'string') throw badRequest('password must be text');
   if (!isWellFormed(v)) throw badRequest('password must be valid text');
+  if (CONTROL.test(v)) throw badRequest('Password must not contain control characters.');
   if (v.length > MAX_PASSWORD) throw badRequest(`Password must be at most ${MAX_PASSWORD} characters.`);
   return v;
 }
@@ -90,6 +110,8 @@ export function authRoutes(app: FastifyInstance, ctx: RouteContext) {
     if (canonicalPhone(password.trim()) === phone)
       throw badRequest('Password must not be your phone number.');
     if (isCommonPassword(password)) throw badRequest('This password is too common. Please choose another.');
+    const weakness = passwordWeakness(password, [name, phone, ...(email ? [email] : [])]);
+    if (weakness) throw badRequest(weakness);
 
     const taken = await db
       .selectFrom('users')
@@ -97,6 +119,17 @@ export function authRoutes(app: FastifyInstance, ctx: RouteContext) {
       .where('phone', 'in', phoneSpellings(phone))
       .executeTakeFirst();
     if (taken) throw conflict('Account already exists.');
+    // reserved before the hash, so parallel sign-ups from one address count
+    const signupLimit = {
+      key: `signup:${req.ip}`,
+      windowMs: HOUR,
+      max: ctx.settings.signupsPerAddressPerHour,
+    };
+    const slot = await reserveAttempt(db, ctx.dbKind, [signupLimit]);
+    if (!slot.ok) {
+      req.log.warn('sign-up refused: too many from one address');
+      throw new HttpError(429, TOO_MANY_SIGNUPS, retryAfter(signupLimit));
+    }
     const now = new Date().toISOString();
     const id = `usr_${randomUUID()}`;
     const row = {
@@ -108,7 +141,7 @@ export function authRoutes(app: FastifyInstance, ctx: RouteContext) {
       pincode: null,
       address: null,
       role: 'user' as const,
-      password_hash: await hashPassword(password),
+      password_hash: await hashPassword(password, req.ip),
       created_at: now,
       updated_at: now,
     };
@@ -116,7 +149,10 @@ export function authRoutes(app: FastifyInstance, ctx: RouteContext) {
       await db.insertInto('users').values(row).execute();
     } catch (e) {
       // another sign-up took the number since the check above
-      if (isUniqueViolation(e)) throw conflict('Account already exists.');
+      if (isUniqueViolation(e)) {
+        await releaseAttempt(db, slot.ids);
+        throw conflict('Account already exists.');
+      }
       throw e;
     }
     req.log.info({ userId: id }, 'account created');
@@ -132,12 +168,15 @@ export function authRoutes(app: FastifyInstance, ctx: RouteContext) {
     const phone = canonicalPhone(phoneRaw) ?? spelled;
 
     const now = Date.now();
-    const limits = loginLimits(phone, req.ip);
+    const overCeiling =
+      (await countRecent(db, `phone:${phone}`, PHONE_CEILING.windowMs, now)) >= PHONE_CEILING.max;
+    const limits = loginLimits(phone, req.ip, ctx.settings.loginFailuresPerAddress, overCeiling);
     const attempt = await reserveAttempt(db, ctx.dbKind, limits, now);
     if (!attempt.ok) {
       req.log.warn({ scope: attempt.limit.key.split(':')[0] }, 'login refused: too many failures');
       throw new HttpError(429, TOO_MANY, retryAfter(attempt.limit));
     }
+    if (overCeiling) await new Promise((resolve) => setTimeout(resolve, CEILING_DELAY_MS));
 
     // Accounts whose numbers clashed when phones were made canonical keep their own spellings: the one
     // written as typed is tried first, then the canonical one, then the other spellings.
@@ -151,19 +190,19 @@ export function authRoutes(app: FastifyInstance, ctx: RouteContext) {
     ).sort((x, y) => rank(x.phone) - rank(y.phone));
     let user: (typeof found)[number] | undefined;
     for (const candidate of found) {
-      if (await verifyPassword(candidate.password_hash, password)) {
+      if (await verifyPassword(candidate.password_hash, password, req.ip)) {
         user = candidate;
         break;
       }
     }
-    if (!found.length) await burnVerify(password);
+    if (!found.length) await burnVerify(password, req.ip);
     if (!user) {
       // the reserved attempt stays as the failure
       await recordFailures(db, attempt.failureKeys, now);
       await forgetOlderThan(db, now - 60 * MINUTE);
       throw new HttpError(401, 'Invalid phone or password.');
     }
-    // the owner got in from here: lift this address's short lock; earlier failures still count to the ceilings
+    // the owner got in from here: this attempt counts nowhere and this address's failures on the phone go
     await releaseAttempt(db, attempt.ids, limits[0]!.key);
     const token = await ctx.tokens.sign({ sub: user.id, role: user.role });
     return { token, user: userView(user) };
