@@ -1,5 +1,5 @@
 import { registerRootComponent } from 'expo';
-import { createElement, useEffect } from 'react';
+import { createElement, useEffect, useState } from 'react';
 import { Platform } from 'react-native';
 
 import { preloadScreenOf, ZazaveDuvApp } from './src/main';
@@ -9,13 +9,20 @@ import { hideBootSplash } from './src/platform/boot_splash';
 const updates = startAppUpdates();
 
 function Root() {
-  useEffect(() => hideBootSplash(), []);
-  return createElement(ZazaveDuvApp, { updates });
+  // on the web the page splash stays until the first screen's code is here, so that screen is drawn in one go
+  const [ready, setReady] = useState(Platform.OS !== 'web');
+  useEffect(() => {
+    if (ready) {
+      hideBootSplash();
+      return;
+    }
+    let live = true;
+    void preloadScreenOf(window.location.pathname).then(() => live && setReady(true));
+    return () => {
+      live = false;
+    };
+  }, [ready]);
+  return ready ? createElement(ZazaveDuvApp, { updates }) : null;
 }
 
-if (Platform.OS === 'web') {
-  // the page splash stays until the first screen's code is here, so it is drawn in one go
-  void preloadScreenOf(window.location.pathname).then(() => registerRootComponent(Root));
-} else {
-  registerRootComponent(Root);
-}
+registerRootComponent(Root);
