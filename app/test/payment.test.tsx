@@ -8,7 +8,7 @@ import {
 } from '../src/platform/payment_gateway/gateway';
 import { makeContext, renderScreen, type TestContext } from './support/context';
 import { FakeGateway } from './support/fake_gateway';
-import { type Reply, scriptedServerForFile } from './support/scripted_server';
+import { type Reply, type Script, scriptedServerForFile } from './support/scripted_server';
 import { pause, waitUntil } from './support/wait';
 
 const server = scriptedServerForFile();
@@ -35,7 +35,7 @@ const optionsJson = (amount: number, currency = 'INR', key = 'rzp_test_key', ord
   `"order_id":"${orderId}","prefill":{"name":"","contact":"9876543210","email":""},` +
   '"notes":{"discount_code":"SAVE10"},"theme":{"color":"#f04299"}}';
 
-function script(routes: Record<string, Reply> = {}) {
+function script(routes: Record<string, Reply | Script> = {}) {
   server.setScript({
     'GET /user/me/cart': { body: cart },
     'GET /user': { body: { data: profile } },

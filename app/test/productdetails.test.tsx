@@ -117,7 +117,7 @@ describe('product screen', () => {
     expect(screen.getByText('Product not found').props.style).toMatchObject({ color: '#F44336' });
   });
 
-  test('a map with a text "id" loads that product; with a number it stays loading', async () => {
+  test('a map with a text "id" loads that product; with a number it is not found, without a request', async () => {
     script({ body: soap });
     await open({ id: 'p1' });
     expect(server.paths()).toEqual([
@@ -127,7 +127,8 @@ describe('product screen', () => {
     screen.unmount();
     server.requests.length = 0;
     await open({ id: 1 });
-    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    expect(screen.getByText('Product not found')).toBeTruthy();
     expect(server.requests).toHaveLength(0);
   });
 
@@ -265,7 +266,7 @@ describe('product screen', () => {
     ]);
   });
 
-  test('in the app the back arrow returns to the screen below; alone on the stack there is none', async () => {
+  test('in the app the back arrow returns to the screen below; alone on the stack it goes home', async () => {
     script({ body: { ...soap, category: null } });
     const ctx = makeContext({ baseUrl: server.baseUrl, token: 'tok' });
     render(<ZazaveDuvApp services={ctx} />);
@@ -281,7 +282,7 @@ describe('product screen', () => {
     );
     await settle();
     expect(screen.getByText('₹750')).toBeTruthy();
-    expect(screen.queryByLabelText('Back')).toBeNull();
+    expect(screen.getByLabelText('Back')).toBeTruthy();
 
     await waitUntil(
       () =>
@@ -297,6 +298,16 @@ describe('product screen', () => {
     await act(async () => {});
     expect(navigationRef.getState()?.routes).toHaveLength(1);
     expect((navigationRef.getCurrentRoute()?.params as { args: unknown }).args).toBe('p1');
+
+    // nothing below now: the arrow replaces the product with the dashboard
+    await waitUntil(
+      () =>
+        navigationRef.getCurrentRoute()?.name === '/dashboard' &&
+        !screen.queryByLabelText('Loading', { includeHiddenElements: true }),
+      { start: () => fireEvent.press(screen.getByLabelText('Back')), afterMs: 50 },
+    );
+    await settle();
+    expect(navigationRef.getState()?.routes.map((r) => r.name)).toEqual(['/dashboard']);
   });
 
   const posts = () => server.requests.filter((r) => r.method === 'POST').length;

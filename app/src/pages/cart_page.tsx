@@ -1,4 +1,5 @@
-import { memo } from 'react';
+import { NavigationContext } from '@react-navigation/native';
+import { memo, useContext, useEffect } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, Divider } from 'react-native-paper';
 
@@ -17,6 +18,7 @@ import { formatINR as formatAmount } from '../lib/money';
 import { _effectivePrice, buildImageUrlAny, cartImageUrl, textOrEmpty } from '../lib/product';
 import { _ensureLoggedIn, _logInAgain, failureText } from '../services/api_services';
 import { endpoints } from '../services/endpoints';
+import { paidOrders } from '../services/paid_orders';
 import { ScreenState } from '../state/screen_state';
 import { useScreenState } from '../state/use_screen_state';
 import { colors, fontSizes, radii, shadows, spacing } from '../theme';
@@ -68,7 +70,17 @@ export class _CartPageState extends ScreenState {
     return cartImageUrl(cartProduct(item), this.ctx.config.siteBaseUrl);
   }
 
+  /** The paid orders counted when the cart last loaded. */
+  private _paidSeen = paidOrders.count;
+
+  /** Back in view (the screen above it went): a payment since the last load means this cart is gone. */
+  _shownAgain(): void {
+    if (paidOrders.count === this._paidSeen || this._loading) return;
+    void this._loadCart();
+  }
+
   async _loadCart(): Promise<void> {
+    this._paidSeen = paidOrders.count;
     await this.load(async () => {
       const items = cartItemsOf(await this.ctx.api.get(endpoints.cart));
       if (!this.isDisplayed()) return;
@@ -316,6 +328,8 @@ function Body({ s }: { s: _CartPageState }) {
 
 export function CartPage() {
   const s = useScreenState((ctx) => new _CartPageState(ctx));
+  const navigation = useContext(NavigationContext);
+  useEffect(() => navigation?.addListener('focus', () => s._shownAgain()), [navigation, s]);
   return (
     <TabScreen title="Your Cart" navIndex={s._navIndex} onNavTap={s._onNavTap} messages={s.ctx.messages}>
       <Body s={s} />

@@ -57,6 +57,7 @@ import {
   MessageError,
 } from '../services/api_services';
 import { endpoints } from '../services/endpoints';
+import { paidOrders } from '../services/paid_orders';
 import { ScreenState } from '../state/screen_state';
 import { useScreenState } from '../state/use_screen_state';
 import { colors, fontSizes, radii, shadows, spacing } from '../theme';
@@ -290,6 +291,7 @@ export class _CheckoutPageState extends ScreenState {
 
   /** The gateway took the payment: the backend records the order with the gateway's proof. */
   async _handlePaymentSuccess(payment: PaymentSuccessResponse): Promise<void> {
+    paidOrders.note();
     const body = orderConfirmationBody(this._shippingFields(), this._discountCtrl.text, payment);
     try {
       await this.ctx.api.put(endpoints.order, body);
@@ -351,7 +353,11 @@ export class _CheckoutPageState extends ScreenState {
 
   _browseProducts = () => this.replace('/dashboard');
 
-  _back = () => this.ctx.nav.pop();
+  /** Back to the screen below, or home when there is none (opened by its address). */
+  _back = (canGoBack: boolean) => {
+    if (canGoBack) this.ctx.nav.pop();
+    else this.replace('/dashboard');
+  };
 
   _retry = () => void this._initAndLoad();
 
@@ -679,7 +685,7 @@ export function CheckoutPage() {
   const bar = useMemo(
     () => (
       <Appbar.Header mode="center-aligned" elevated={false} style={styles.bar}>
-        {canGoBack && <Appbar.BackAction onPress={s._back} accessibilityLabel="Back" />}
+        <Appbar.BackAction onPress={() => s._back(canGoBack)} accessibilityLabel="Back" />
         <Appbar.Content title="Checkout" />
       </Appbar.Header>
     ),

@@ -1,3 +1,5 @@
+import { NavigationContext } from '@react-navigation/native';
+import { useContext } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, TextInput } from 'react-native-paper';
 
@@ -22,6 +24,12 @@ export class _ForgotPasswordPageState extends ScreenState {
 
   _backToLogin() {
     this.ctx.nav.pop();
+  }
+
+  /** Opened by its address there is nothing below: the arrow goes home, the link to the login. */
+  _back(canGoBack: boolean, to: '/dashboard' | '/login') {
+    if (canGoBack) this.ctx.nav.pop();
+    else this.replace(to);
   }
 
   private plainBar(text: string) {
@@ -71,10 +79,11 @@ export class _ForgotPasswordPageState extends ScreenState {
 
 export function ForgotPasswordPage() {
   const s = useScreenState((ctx) => new _ForgotPasswordPageState(ctx));
+  const canGoBack = useContext(NavigationContext)?.canGoBack() ?? true;
   return (
     <View style={styles.page}>
       <Appbar.Header style={styles.bar}>
-        <Appbar.BackAction onPress={() => s._backToLogin()} accessibilityLabel="Back" />
+        <Appbar.BackAction onPress={() => s._back(canGoBack, '/dashboard')} accessibilityLabel="Back" />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.card}>
@@ -94,7 +103,7 @@ export function ForgotPasswordPage() {
           />
           <View style={styles.gap} />
           <BusyButton label="Send reset" busy={s._sending} onPress={() => void s._sendResetLink()} />
-          <Text style={styles.back} accessibilityRole="link" onPress={() => s._backToLogin()}>
+          <Text style={styles.back} accessibilityRole="link" onPress={() => s._back(canGoBack, '/login')}>
             Back to login
           </Text>
         </View>

@@ -66,7 +66,17 @@ export class _ProductDetailPageState extends ScreenState {
 
   _pickUpId(): void {
     const id = idFromArgs(this.ctx.route.args);
-    if (id === null || id === this._productId) return;
+    if (id === null) {
+      // nothing to load: say so rather than spin
+      if (this._productId === null) {
+        this.rebuild(() => {
+          this._error = 'Product not found';
+          this._loading = false;
+        });
+      }
+      return;
+    }
+    if (id === this._productId) return;
     this._productId = id;
     void this._fetch();
   }
@@ -90,6 +100,12 @@ export class _ProductDetailPageState extends ScreenState {
 
   _percentOff(product: JsonMap): number {
     return percentOffOf(product);
+  }
+
+  /** Back to the screen below, or home when there is none (opened by its address). */
+  _back(canGoBack: boolean): void {
+    if (canGoBack) this.ctx.nav.pop();
+    else this.replace('/dashboard');
   }
 
   _ensureLoggedIn(): Promise<boolean> {
@@ -284,40 +300,35 @@ function ProductView({ s, product }: { s: _ProductDetailPageState; product: Json
 
 export function ProductDetailPage() {
   const s = useScreenState((ctx) => new _ProductDetailPageState(ctx));
-  // a product page opened from its web address has nothing below it: no back control then
+  // opened from its web address, a product page has nothing below it: back then goes home
   const canGoBack = useContext(NavigationContext)?.canGoBack() ?? true;
-  if (s._loading) {
-    return (
-      <View style={[styles.page, styles.center]}>
-        <ActivityIndicator accessibilityLabel="Loading" color={colors.brand} />
-      </View>
-    );
-  }
-  if (s._error !== null) {
-    return (
-      <View style={[styles.page, styles.center]}>
-        <Text style={styles.error}>{s._error}</Text>
-      </View>
-    );
-  }
-  const product = s._product;
-  if (product === null) {
-    return (
-      <View style={[styles.page, styles.center]}>
-        <Text>Product not found</Text>
-      </View>
-    );
-  }
-  const name = product.name;
+  const product = s._loading || s._error !== null ? null : s._product;
+  const name = product?.name;
   return (
     <View style={styles.page}>
       <Appbar.Header mode="center-aligned" elevated={false} style={styles.bar}>
-        {canGoBack && <Appbar.BackAction onPress={() => s.ctx.nav.pop()} accessibilityLabel="Back" />}
-        <Appbar.Content
-          title={name === undefined || name === null ? 'Product' : textOrEmpty(product, 'name')}
-        />
+        <Appbar.BackAction onPress={() => s._back(canGoBack)} accessibilityLabel="Back" />
+        {product !== null && (
+          <Appbar.Content
+            title={name === undefined || name === null ? 'Product' : textOrEmpty(product, 'name')}
+          />
+        )}
       </Appbar.Header>
-      <ProductView s={s} product={product} />
+      {s._loading ? (
+        <View style={[styles.page, styles.center]}>
+          <ActivityIndicator accessibilityLabel="Loading" color={colors.brand} />
+        </View>
+      ) : s._error !== null ? (
+        <View style={[styles.page, styles.center]}>
+          <Text style={styles.error}>{s._error}</Text>
+        </View>
+      ) : product === null ? (
+        <View style={[styles.page, styles.center]}>
+          <Text>Product not found</Text>
+        </View>
+      ) : (
+        <ProductView s={s} product={product} />
+      )}
     </View>
   );
 }
