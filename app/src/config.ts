@@ -22,6 +22,9 @@ export const config = {
   testCheckout: testCheckoutAllowed(process.env.EXPO_PUBLIC_TEST_CHECKOUT),
   // How long a request may wait for its whole reply before it fails with the timeout text.
   requestTimeoutMs: timeoutSetting(process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS),
+  // Where the web app loads Checkout.js from: Razorpay's own, or a stand-in for offline runs.
+  razorpayCheckoutUrl:
+    process.env.EXPO_PUBLIC_RAZORPAY_CHECKOUT_URL || 'https://checkout.razorpay.com/v1/checkout.js',
 } as const;
 
 export type AppConfig = typeof config;

@@ -152,7 +152,7 @@ export function registerPlatformServices(): AppServices {
     config,
     testCheckout,
     paymentGateway: appPaymentGateway({
-      razorpay: createPlatformRazorpay(),
+      razorpay: createPlatformRazorpay(config.razorpayCheckoutUrl),
       sheets: testCheckout,
       app: () => app,
       testCheckoutAllowed: config.testCheckout,

@@ -5,6 +5,7 @@ import type { GatewayOptions } from '../src/lib/payment';
 import { PAYMENT_ERROR, PAYMENT_SUCCESS } from '../src/platform/payment_gateway/gateway';
 import {
   CHECKOUT_SCRIPT_URL,
+  createPlatformRazorpay,
   createWebRazorpay,
   loadCheckoutJs,
   type CheckoutJsConstructor,
@@ -76,10 +77,11 @@ describe('Checkout.js loading', () => {
 
     expect(StandInRazorpay.made).toHaveLength(1);
     expect(StandInRazorpay.made[0].opened).toBe(1);
-    const { handler, modal, ...passed } = StandInRazorpay.made[0].given;
+    const { handler, modal, external, ...passed } = StandInRazorpay.made[0].given;
     expect(passed).toEqual(options);
     expect(typeof handler).toBe('function');
     expect(typeof (modal as { ondismiss?: unknown }).ondismiss).toBe('function');
+    expect(typeof (external as { handler?: unknown }).handler).toBe('function');
   });
 
   test('a failed load rejects the open, removes the script, and the next payment loads again', async () => {
@@ -113,6 +115,16 @@ describe('Checkout.js loading', () => {
     const opening = createWebRazorpay().create().open(options);
     checkoutScripts()[0].dispatchEvent(new Event('load'));
     await expect(opening).rejects.toThrow('Checkout.js loaded without Razorpay');
+  });
+
+  test('the platform gateway loads Checkout.js from the address the build names', async () => {
+    const address = 'http://127.0.0.1:9180/v1/checkout.js';
+    const opening = createPlatformRazorpay(address).create().open(options);
+    const scripts = Array.from(document.querySelectorAll('script')).filter((s) => s.src === address);
+    expect(scripts).toHaveLength(1);
+    expect(checkoutScripts()).toHaveLength(0);
+    scripts[0].dispatchEvent(new Event('error'));
+    await expect(opening).rejects.toThrow(`Could not load ${address}`);
   });
 
   test('a Razorpay already on the page is used without a script', async () => {

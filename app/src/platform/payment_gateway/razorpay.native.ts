@@ -77,6 +77,7 @@ export function createNativeRazorpay(load: () => NativeCheckout = loadNativeChec
   };
 }
 
-export function createPlatformRazorpay(): PaymentGateway {
+/** The checkout address is for the web's Checkout.js; phones use the SDK's own. */
+export function createPlatformRazorpay(_checkoutUrl?: string): PaymentGateway {
   return createNativeRazorpay();
 }

@@ -1,7 +1,7 @@
 import type { PaymentGateway } from './gateway';
 
-/** Builds without a Razorpay SDK (plain Node, tests) cannot open its checkout. */
-export function createPlatformRazorpay(): PaymentGateway {
+/** Builds without a Razorpay SDK (plain Node, tests) cannot open its checkout; the address is the web's. */
+export function createPlatformRazorpay(_checkoutUrl?: string): PaymentGateway {
   return {
     create: () => ({
       on: () => undefined,

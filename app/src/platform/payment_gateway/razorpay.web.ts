@@ -2,6 +2,7 @@ import { isJsonMap } from '../../lib/json';
 import {
   GatewayHandlers,
   PAYMENT_ERROR,
+  PAYMENT_EXTERNAL_WALLET,
   PAYMENT_SUCCESS,
   textOrNull,
   type GatewayOptions,
@@ -23,13 +24,16 @@ type RazorpayWindow = Window & { Razorpay?: CheckoutJsConstructor };
 let loading: Promise<CheckoutJsConstructor> | null = null;
 
 /** Adds Checkout.js to the page once at a time; a failed load is forgotten so the next payment tries again. */
-export function loadCheckoutJs(doc: Document = document): Promise<CheckoutJsConstructor> {
+export function loadCheckoutJs(
+  doc: Document = document,
+  scriptUrl: string = CHECKOUT_SCRIPT_URL,
+): Promise<CheckoutJsConstructor> {
   const win = doc.defaultView as RazorpayWindow | null;
   if (win?.Razorpay) return Promise.resolve(win.Razorpay);
   if (loading) return loading;
   const attempt = new Promise<CheckoutJsConstructor>((resolve, reject) => {
     const script = doc.createElement('script');
-    script.src = CHECKOUT_SCRIPT_URL;
+    script.src = scriptUrl;
     script.async = true;
     script.onload = () => {
       const loaded = (doc.defaultView as RazorpayWindow | null)?.Razorpay;
@@ -38,7 +42,7 @@ export function loadCheckoutJs(doc: Document = document): Promise<CheckoutJsCons
     };
     script.onerror = () => {
       script.remove();
-      reject(new Error(`Could not load ${CHECKOUT_SCRIPT_URL}`));
+      reject(new Error(`Could not load ${scriptUrl}`));
     };
     doc.head.appendChild(script);
   });
@@ -55,7 +59,7 @@ function errorDescription(response: unknown): string | null {
   return null;
 }
 
-/** Razorpay Checkout.js, fetched from Razorpay only when a payment opens. */
+/** Razorpay Checkout.js, fetched only when a payment opens. */
 export function createWebRazorpay(
   load: () => Promise<CheckoutJsConstructor> = () => loadCheckoutJs(),
 ): PaymentGateway {
@@ -85,6 +89,13 @@ export function createWebRazorpay(
               });
             },
             modal: { ondismiss: () => handlers.emit(PAYMENT_ERROR, { message: 'Payment cancelled' }) },
+            // called only for wallets the options list; none are listed today
+            external: {
+              handler: (data: unknown) =>
+                handlers.emit(PAYMENT_EXTERNAL_WALLET, {
+                  walletName: isJsonMap(data) ? textOrNull(data.external_wallet) : null,
+                }),
+            },
           });
           checkout.on('payment.failed', (response) =>
             handlers.emit(PAYMENT_ERROR, { message: errorDescription(response) }),
@@ -96,6 +107,7 @@ export function createWebRazorpay(
   };
 }
 
-export function createPlatformRazorpay(): PaymentGateway {
-  return createWebRazorpay();
+/** Checkout.js from Razorpay, or from the address the build names (a stand-in for offline runs). */
+export function createPlatformRazorpay(checkoutUrl: string = CHECKOUT_SCRIPT_URL): PaymentGateway {
+  return createWebRazorpay(() => loadCheckoutJs(document, checkoutUrl));
 }
