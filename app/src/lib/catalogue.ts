@@ -8,7 +8,7 @@ import {
   type Slices,
 } from './json';
 import { textForm, toNumber } from './money';
-import { IMAGE_KEYS, isBestSeller, productIdText, SELLING_PRICE_KEYS } from './product';
+import { IMAGE_KEYS, productIdText, SELLING_PRICE_KEYS } from './product';
 
 function kindOf(value: unknown): string {
   if (Array.isArray(value)) return 'list';
@@ -54,14 +54,24 @@ export class DashboardProductModel {
     readonly bestSeller: boolean,
   ) {}
 
+  /**
+   * Reads the keys by name, not through `firstPresent`: a catalogue's maps share one shape, so named
+   * reads stay fast over a hundred thousand records. The key orders are those of `product.ts`.
+   */
   static fromJson(json: JsonMap): DashboardProductModel {
+    const id = json._id ?? json.id;
+    const name = json.name ?? undefined;
+    const mrp = json.mrp;
+    const price = json.selling_price ?? json.sellingPrice;
+    const image = json.image ?? json.image_url ?? json.file_path ?? json.cover ?? json.photo ?? undefined;
+    const best = json.best_seller;
     return new DashboardProductModel(
-      productIdText(json),
-      textOrFail(firstPresent(json, ['name']), 'name') ?? '',
-      toNumber(firstPresent(json, ['mrp'])),
-      toNumber(firstPresent(json, SELLING_PRICE_KEYS)),
-      textOrFail(firstPresent(json, IMAGE_KEYS), firstKey(json, IMAGE_KEYS)),
-      isBestSeller(json),
+      typeof id === 'string' ? id : id === undefined || id === null ? '' : textForm(id),
+      typeof name === 'string' ? name : (textOrFail(name, 'name') ?? ''),
+      typeof mrp === 'number' ? mrp : toNumber(mrp),
+      typeof price === 'number' ? price : toNumber(price),
+      typeof image === 'string' ? image : textOrFail(image, firstKey(json, IMAGE_KEYS)),
+      best === true || best === 'true' || json.bestSeller === true,
     );
   }
 }
@@ -156,6 +166,8 @@ export const categoryProductCandidatesOf = (decoded: unknown) =>
 export const relatedListOf = (decoded: unknown) => listIn(decoded, ['products', 'data', 'items', '*']);
 
 const has = (map: JsonMap, key: string) => Object.prototype.hasOwnProperty.call(map, key);
+// Bound once here: the bundler turns each use of an imported name into a module lookup.
+const isMap = isJsonMap;
 
 /** Steps of long work: they yield when `due()` says a slice is over. */
 type Steps<T> = Generator<void, T, void>;
@@ -183,22 +195,22 @@ function* dashboardProductSteps(candidates: unknown[], due: () => boolean): Step
   function* mapsOf(list: unknown[]): Steps<void> {
     for (let i = 0; i < list.length; i++) {
       const m = list[i];
-      if (isJsonMap(m)) records.push(DashboardProductModel.fromJson(m));
+      if (isMap(m)) records.push(DashboardProductModel.fromJson(m));
       if (due()) yield;
     }
   }
   for (let i = 0; i < candidates.length; i++) {
     const element = candidates[i];
-    if (isJsonMap(element) && Array.isArray(element.products)) {
+    if (isMap(element) && Array.isArray(element.products)) {
       yield* mapsOf(element.products);
     } else if (
-      isJsonMap(element) &&
+      isMap(element) &&
       has(element, '_id') &&
       has(element, 'name') &&
       has(element, 'selling_price')
     ) {
       records.push(DashboardProductModel.fromJson(element));
-    } else if (isJsonMap(element) && Array.isArray(element.items)) {
+    } else if (isMap(element) && Array.isArray(element.items)) {
       yield* mapsOf(element.items);
     } else if (Array.isArray(element)) {
       yield* mapsOf(element);
@@ -208,7 +220,7 @@ function* dashboardProductSteps(candidates: unknown[], due: () => boolean): Step
   if (records.length === 0 && candidates.length > 0) {
     for (let i = 0; i < candidates.length; i++) {
       const element = candidates[i];
-      if (isJsonMap(element) && has(element, '_id')) records.push(DashboardProductModel.fromJson(element));
+      if (isMap(element) && has(element, '_id')) records.push(DashboardProductModel.fromJson(element));
       if (due()) yield;
     }
   }
