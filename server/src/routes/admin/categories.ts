@@ -207,6 +207,39 @@ export async function adminCategoryRoutes(app: FastifyInstance, { ctx }: { ctx: 
     });
   });
 
+  app.post<{ Params: { id: string } }>('/categories/:id/move', async (req) => {
+    const actor = adminId(req);
+    const direction = bodyObject(req.body).direction;
+    if (direction !== 'up' && direction !== 'down') throw badRequest('direction must be "up" or "down".');
+    return db.transaction().execute(async (trx) => {
+      const rows = await trx
+        .selectFrom('categories')
+        .select(['id', 'position'])
+        .orderBy('position')
+        .orderBy('id')
+        .execute();
+      const i = rows.findIndex((r) => r.id === req.params.id);
+      if (i < 0) throw notFound('Category not found');
+      const j = direction === 'up' ? i - 1 : i + 1;
+      if (j < 0 || j >= rows.length) return { moved: false };
+      const ids = rows.map((r) => r.id);
+      [ids[i], ids[j]] = [ids[j]!, ids[i]!];
+      const order = reorderedPositions(rows, ids);
+      if (typeof order === 'string') throw badRequest(order);
+      for (const { id, position } of order)
+        await trx.updateTable('categories').set({ position }).where('id', '=', id).execute();
+      await bumpCatalogueVersion(trx);
+      await audit(trx, {
+        actorId: actor,
+        action: 'category.move',
+        entity: 'category',
+        entityId: req.params.id,
+        after: { direction },
+      });
+      return { moved: true };
+    });
+  });
+
   // One discount code and amount on every product of the category (an empty code clears them).
   app.post<{ Params: { id: string } }>('/categories/:id/discount', async (req) => {
     const actor = adminId(req);

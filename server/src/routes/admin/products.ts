@@ -252,6 +252,46 @@ export async function adminProductRoutes(app: FastifyInstance, { ctx }: { ctx: R
     });
   });
 
+  // One step up or down within the product's category: it swaps places with its neighbour there.
+  app.post<{ Params: { id: string } }>('/products/:id/move', async (req) => {
+    const actor = adminId(req);
+    const direction = bodyObject(req.body).direction;
+    if (direction !== 'up' && direction !== 'down') throw badRequest('direction must be "up" or "down".');
+    return db.transaction().execute(async (trx) => {
+      const me = await trx
+        .selectFrom('products')
+        .select(['id', 'position', 'category_id'])
+        .where('id', '=', req.params.id)
+        .executeTakeFirst();
+      if (!me) throw notFound('Product not found');
+      const rows = await trx
+        .selectFrom('products')
+        .select(['id', 'position'])
+        .where('category_id', '=', me.category_id)
+        .orderBy('position')
+        .orderBy('id')
+        .execute();
+      const i = rows.findIndex((r) => r.id === me.id);
+      const j = direction === 'up' ? i - 1 : i + 1;
+      if (j < 0 || j >= rows.length) return { moved: false };
+      const ids = rows.map((r) => r.id);
+      [ids[i], ids[j]] = [ids[j]!, ids[i]!];
+      const order = reorderedPositions(rows, ids);
+      if (typeof order === 'string') throw badRequest(order);
+      for (const { id, position } of order)
+        await trx.updateTable('products').set({ position }).where('id', '=', id).execute();
+      await bumpCatalogueVersion(trx);
+      await audit(trx, {
+        actorId: actor,
+        action: 'product.move',
+        entity: 'product',
+        entityId: me.id,
+        after: { direction },
+      });
+      return { moved: true };
+    });
+  });
+
   // The whole file is checked first, then written in one transaction, or nothing is written.
   app.register(async (csv) => {
     csv.addContentTypeParser(
