@@ -11,7 +11,10 @@ import type { Db, DbKind } from './db/index.ts';
 import { OrderService } from './domain/orders.ts';
 import { TokenService } from './auth/tokens.ts';
 import { trustProxyOption } from './http/client_address.ts';
+import { limitConnectionsPerAddress, perProcessCap } from './http/connections.ts';
 import { HttpError } from './http/errors.ts';
+import { refuseControlCharacters } from './http/input.ts';
+import { addVary } from './http/vary.ts';
 import { securityHeaders } from './http/security.ts';
 import { createLogger } from './logger.ts';
 import type { PaymentGateway } from './payments/gateway.ts';
@@ -96,6 +99,12 @@ export async function buildApp(deps: AppDeps): Promise<ShopApp> {
     },
   });
   app.server.maxConnections = settings.maxConnections;
+  // behind a proxy every connection comes from the proxy: the cap is then the proxy's to keep
+  if (settings.trustProxy === false)
+    limitConnectionsPerAddress(
+      app.server,
+      perProcessCap(settings.maxConnectionsPerAddress, settings.webConcurrency),
+    );
   const gateway = deps.gateway ?? makeGateway(settings, db);
   const ctx: RouteContext = {
     settings,
@@ -136,6 +145,11 @@ export async function buildApp(deps: AppDeps): Promise<ShopApp> {
   app.addHook('onRequest', (_req, reply, done) => {
     reply.headers(safeHeaders);
     done();
+  });
+  app.addHook('preValidation', refuseControlCharacters);
+  app.addHook('onSend', async (_req, reply, payload) => {
+    addVary(reply);
+    return payload;
   });
   // JSON built per request; the catalogue's cached replies come compressed already
   await app.register(compress, {
@@ -211,6 +225,7 @@ export async function buildApp(deps: AppDeps): Promise<ShopApp> {
   mkdirSync(settings.uploadsDir, { recursive: true, mode: 0o700 });
   await app.register(fastifyStatic, {
     root: settings.uploadsDir,
+    dotfiles: 'ignore',
     prefix: '/uploads/',
     maxAge: '1d',
     index: false,
@@ -236,6 +251,7 @@ export async function buildApp(deps: AppDeps): Promise<ShopApp> {
   if (hasWeb) {
     await app.register(fastifyStatic, {
       root: settings.webDir,
+      dotfiles: 'ignore',
       prefix: '/',
       wildcard: false,
       preCompressed: true,

@@ -15,6 +15,21 @@ const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 const CONTROL_EXCEPT_LINE_FEED = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/;
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
+/**
+ * preValidation: path parameters and query values with control characters (NUL among them, which
+ * PostgreSQL cannot store or compare) are refused before any route reads them.
+ */
+export async function refuseControlCharacters(req: { params: unknown; query: unknown }): Promise<void> {
+  for (const source of [req.params, req.query]) {
+    if (!source || typeof source !== 'object') continue;
+    for (const value of Object.values(source as Record<string, unknown>)) {
+      const values = Array.isArray(value) ? value : [value];
+      if (values.some((v) => typeof v === 'string' && (CONTROL.test(v) || !isWellFormed(v))))
+        throw badRequest('The address holds characters that are not allowed.');
+    }
+  }
+}
+
 /** True for text that encodes to UTF-8 without loss (no unpaired surrogate halves). */
 export function isWellFormed(text: string): boolean {
   return !LONE_SURROGATE.test(text);

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { productView } from '../domain/views.ts';
 import { badRequest, notFound } from '../http/errors.ts';
-import { bodyObject } from '../http/input.ts';
+import { bodyObject, isWellFormed } from '../http/input.ts';
 import { currentUser, requireUser, type RouteContext } from './context.ts';
 
 export const MAX_QTY = 99;
@@ -12,6 +12,8 @@ function productIdOf(body: Record<string, unknown>, key: string): string {
   if (typeof v === 'number' && Number.isFinite(v)) return String(v);
   if (typeof v !== 'string' || !v.trim()) throw badRequest(`${key} is required`);
   if (v.length > 200) throw badRequest(`${key} is too long`);
+  if (/[\u0000-\u001f\u007f-\u009f]/.test(v) || !isWellFormed(v))
+    throw badRequest(`${key} must not contain control characters`);
   return v.trim();
 }
 
