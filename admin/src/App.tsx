@@ -1,4 +1,9 @@
 import { Admin, Resource } from 'react-admin';
+import { audit } from './audit';
+import { customers } from './customers';
+import { Dashboard } from './dashboard/Dashboard';
+import { LoginPage } from './LoginPage';
+import { orders } from './orders';
 import { authProvider } from './providers/authProvider';
 import { dataProvider } from './providers/dataProvider';
 import { categoryResource } from './categories';
@@ -7,10 +12,20 @@ import { productResource } from './products';
 // Each resource lives in its own folder (list, show, edit) and is listed here.
 export function App() {
   return (
-    <Admin title="ZazaveDuv back office" dataProvider={dataProvider} authProvider={authProvider} requireAuth>
-      <Resource name="orders" />
+    <Admin
+      title="ZazaveDuv back office"
+      dataProvider={dataProvider}
+      authProvider={authProvider}
+      loginPage={LoginPage}
+      dashboard={Dashboard}
+      requireAuth
+      disableTelemetry
+    >
+      <Resource name="orders" {...orders} />
+      <Resource name="customers" {...customers} />
       <Resource name="products" {...productResource} />
       <Resource name="categories" {...categoryResource} />
+      <Resource name="audit" {...audit} />
     </Admin>
   );
 }

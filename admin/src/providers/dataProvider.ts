@@ -30,3 +30,14 @@ export const dataProvider: AdminDataProvider = {
     return json as T;
   },
 };
+
+/** A file from the admin API (the CSV export), with the bearer token. */
+export async function httpBlob(url: string): Promise<Blob> {
+  const token = tokenStore.get();
+  const res = await fetch(url, { headers: token ? { Authorization: `Bearer ${token}` } : {} });
+  if (!res.ok) {
+    const body = (await res.json().catch(() => ({}))) as { message?: string };
+    throw new Error(body.message ?? `The export failed (HTTP ${res.status})`);
+  }
+  return res.blob();
+}

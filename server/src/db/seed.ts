@@ -8,6 +8,7 @@ import type { Db } from './index.ts';
 import type { ProductsTable } from './schema.ts';
 import { DEMO_CATEGORIES, DEMO_PRODUCTS, initialsOf } from './catalogue.ts';
 import { productTile } from './png.ts';
+import { seedDemoOrders } from './demo_orders.ts';
 
 const imagePath = (file: string) => `/uploads/${file}`;
 
@@ -192,5 +193,7 @@ export async function seedIfEmpty(db: Db, settings: Settings): Promise<boolean> 
     seeded = true;
   }
   await ensureDemoAccounts(db, settings);
+  // a new shop outside production gets a few hundred orders, so the back office shows something at once
+  if (seeded && settings.env !== 'production') await seedDemoOrders(db);
   return seeded;
 }

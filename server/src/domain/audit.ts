@@ -28,7 +28,10 @@ const newAuditId = () => `aud_${Date.now().toString(36).padStart(9, '0')}${rando
 const asJson = (v: unknown): string | null => (v === undefined || v === null ? null : JSON.stringify(v));
 
 /** Appends one row to the audit log; pass the transaction that makes the change, so both land or neither. */
-export async function audit(db: Kysely<Database> | Transaction<Database>, entry: AuditEntry): Promise<string> {
+export async function audit(
+  db: Kysely<Database> | Transaction<Database>,
+  entry: AuditEntry,
+): Promise<string> {
   const id = newAuditId();
   await db
     .insertInto('audit_log')

@@ -220,7 +220,11 @@ export async function settleRefund(
     if (!row) return 'unknown_refund';
     const order = await lockOrder(trx, deps.dbKind, row.order_id);
     // read again under the order's lock: another answer for this refund may have just been stored
-    row = await trx.selectFrom('order_refunds').selectAll().where('id', '=', row.id).executeTakeFirstOrThrow();
+    row = await trx
+      .selectFrom('order_refunds')
+      .selectAll()
+      .where('id', '=', row.id)
+      .executeTakeFirstOrThrow();
     if (!order || order.payment_id !== event.paymentId) {
       deps.log.warn({ refundId: row.id }, 'refund event for another payment ignored');
       return 'unknown_refund';
