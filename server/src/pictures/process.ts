@@ -45,14 +45,19 @@ export async function processPicture(bytes: Buffer): Promise<ProcessedPicture> {
     const base = sharp(bytes, { failOn: 'warning', limitInputPixels: MAX_INPUT_PIXELS })
       .rotate()
       .resize({ width: MAX_PICTURE_WIDTH, withoutEnlargement: true });
-    const [webp, jpeg] = await Promise.all([
+    const [lossy, lossless, jpeg] = await Promise.all([
       base.clone().webp({ quality: 80, effort: 4 }).toBuffer({ resolveWithObject: true }),
+      // drawn pictures (logos, flat tiles) come as PNG and are often smaller kept exact
+      kind === 'png'
+        ? base.clone().webp({ lossless: true, effort: 4 }).toBuffer({ resolveWithObject: true })
+        : null,
       base
         .clone()
         .flatten({ background: '#ffffff' })
         .jpeg({ quality: 82, mozjpeg: true })
         .toBuffer({ resolveWithObject: true }),
     ]);
+    const webp = lossless && lossless.data.length < lossy.data.length ? lossless : lossy;
     return {
       hash: pictureHash(bytes),
       kind,
