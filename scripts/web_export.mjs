@@ -32,16 +32,18 @@ function newestMtime(target) {
 }
 
 /**
- * Exports the web app into outDir with origin (e.g. http://127.0.0.1:8085) as its API and site address.
- * With reuse, an export for the same origin that is newer than the app's sources is kept.
+ * Exports the web app into outDir with origin (e.g. http://127.0.0.1:8085) as its API and site address,
+ * and any other EXPO_PUBLIC_* settings in env. With reuse, an export for the same origin and settings
+ * that is newer than the app's sources is kept.
  */
-export function exportWebApp({ outDir, origin, reuse = true }) {
+export function exportWebApp({ outDir, origin, reuse = true, env = {} }) {
   const stamp = path.join(outDir, '.built-for');
+  const builtFor = Object.keys(env).length ? `${origin} ${JSON.stringify(env)}` : origin;
   const newest = Math.max(...SOURCES.map((s) => newestMtime(path.join(APP, s))));
   if (
     reuse &&
     existsSync(stamp) &&
-    readFileSync(stamp, 'utf8') === origin &&
+    readFileSync(stamp, 'utf8') === builtFor &&
     statSync(stamp).mtimeMs > newest
   ) {
     return false;
@@ -53,6 +55,7 @@ export function exportWebApp({ outDir, origin, reuse = true }) {
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {
       ...process.env,
+      ...env,
       EXPO_PUBLIC_API_BASE_URL: `${origin}/api/v1`,
       EXPO_PUBLIC_SITE_BASE_URL: origin,
       EXPO_NO_TELEMETRY: '1',
@@ -64,6 +67,6 @@ export function exportWebApp({ outDir, origin, reuse = true }) {
   });
   if (sw.status !== 0) throw new Error(`service worker build failed (exit ${sw.status})`);
   precompressDir(outDir);
-  writeFileSync(stamp, origin);
+  writeFileSync(stamp, builtFor);
   return true;
 }

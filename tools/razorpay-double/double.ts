@@ -5,7 +5,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { CHECKOUT_JS } from './checkout_js.ts';
+import { CHECKOUT_JS } from './checkout_js.js';
 
 export type Json = Record<string, unknown>;
 
