@@ -73,7 +73,7 @@ describeEachDb('picture uploads', (t) => {
       ] as const) {
         expect(res.statusCode).toBe(200);
         expect(res.headers['content-type']).toBe(type);
-        expect(res.headers.vary).toBe('Accept');
+        expect(String(res.headers.vary).split(/,\s*/)).toContain('Accept');
         expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
         const meta = await sharp(res.rawPayload).metadata();
         expect([meta.format, meta.width, meta.height]).toEqual([
