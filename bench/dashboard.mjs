@@ -1,28 +1,53 @@
 #!/usr/bin/env node
-// Dashboard web build in Chromium against the real shop server seeded with 100 and with 10,000 products:
-// time to the first product card for each size (median of BENCH_RUNS cold page loads) and their ratio,
-// and the script time of one search keystroke at 10,000 products (Chromium's ScriptDuration).
+// The dashboard's web build in Chromium against real shop servers seeded with 100, 10,000 and 100,000
+// products, at 1x and 4x CPU (Chromium's throttling). Each round loads every size once per CPU rate, in
+// turn, so each figure is compared with the 100-product baseline of the same round; rounds repeat
+// (BENCH_ROUNDS, at least 5) and medians with their spread are reported, with the load average.
+// Per load: the first product card (ms after navigation), the longest task of the whole load and of its
+// data path (tasks after the products reply arrived), the JavaScript heap after a forced GC, and the
+// script time of search keystrokes (Chromium's ScriptDuration from the key to the next frame).
+// One web build serves all sizes: it talks to a small front proxy whose upstream is switched per load.
 // Writes bench/results/dashboard.json.
-//   node bench/dashboard.mjs   (BENCH_PORT, BENCH_RUNS, BENCH_SIZES=100,10000 to change)
+//   node bench/dashboard.mjs   (BENCH_SIZES=100,10000,100000 BENCH_CPU=1,4 BENCH_ROUNDS=5 BENCH_REUSE_WEB=1)
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import http from 'node:http';
+import os, { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 
 import { exportWebApp } from '../scripts/web_export.mjs';
-import { startShopServer } from './support/shop_server.mjs';
+import { freePort, startShopServer } from './support/shop_server.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const port = Number(process.env.BENCH_PORT ?? 8096);
-const runs = Number(process.env.BENCH_RUNS ?? 5);
-const sizes = (process.env.BENCH_SIZES ?? '100,10000').split(',').map(Number);
-const origin = `http://127.0.0.1:${port}`;
-const webDir = path.join(tmpdir(), `zazaveduv-bench-web-${port}`);
+const sizes = (process.env.BENCH_SIZES ?? '100,10000,100000').split(',').map(Number);
+const rates = (process.env.BENCH_CPU ?? '1,4').split(',').map(Number);
+const rounds = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 5));
 const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+const baseline = Math.min(...sizes);
+const KEYS = ['r', 'i', 'c', 'e', 'Backspace', 'Backspace', 'Backspace', 'Backspace'];
+const GOALS = { firstCardRatio: 1.5, longestTaskMs: 50, keystrokeWorstMs: 16, heapMB: 18 };
 
-// Records, in the page's own clock, when the first product card enters the document.
-const firstCardProbe = () => {
+const loadAverage = () => os.loadavg().map((l) => Math.round(l * 100) / 100);
+const round1 = (x) => Math.round(x * 10) / 10;
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+const summary = (xs) => ({
+  median: round1(median(xs)),
+  min: round1(Math.min(...xs)),
+  max: round1(Math.max(...xs)),
+  samples: xs.map(round1),
+});
+
+// In the page, from its first script: long tasks, and when the first product card enters the document.
+const probe = () => {
+  window.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__longTasks.push({ start: e.startTime, ms: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
   const seen = () => {
     if (window.__firstCardMs === undefined && document.querySelector('[data-testid="product-card"]')) {
       window.__firstCardMs = performance.now();
@@ -31,98 +56,158 @@ const firstCardProbe = () => {
   new MutationObserver(seen).observe(document, { childList: true, subtree: true });
 };
 
-async function timeToFirstCard(browser) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  const page = await context.newPage();
-  await page.addInitScript(firstCardProbe);
-  await page.goto(`${origin}/dashboard`);
-  await page.waitForSelector('[data-testid="product-card"]', { timeout: 60_000 });
-  const ms = await page.evaluate(() => window.__firstCardMs);
-  await context.close();
-  return ms;
+/** One proxy port for the one web build; `target.port` says which shop server answers. */
+function frontProxy(port, target) {
+  const agent = new http.Agent({ keepAlive: true });
+  const server = http.createServer((req, res) => {
+    const up = http.request(
+      { host: '127.0.0.1', port: target.port, path: req.url, method: req.method, headers: req.headers, agent },
+      (reply) => {
+        res.writeHead(reply.statusCode ?? 502, reply.headers);
+        reply.pipe(res);
+      },
+    );
+    up.on('error', () => res.destroy());
+    req.pipe(up);
+  });
+  return new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve(server)));
 }
 
-async function keystrokes(browser) {
+async function oneLoad(browser, origin, rate) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  const page = await context.newPage();
-  await page.goto(`${origin}/dashboard`);
-  await page.waitForSelector('[data-testid="product-card"]', { timeout: 60_000 });
-  await page.waitForTimeout(1500);
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Performance.enable');
-  const scriptSeconds = async () =>
-    (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'ScriptDuration').value;
-  const field = page.getByPlaceholder('Search products...');
-  await field.click();
-  await page.waitForTimeout(300);
-  const samples = [];
-  for (const key of ['r', 'i', 'c', 'e', 'Backspace', 'Backspace', 'Backspace', 'Backspace']) {
-    // from the key event to the frame that shows the narrowed grid; the list's later batches of
-    // off-screen rows and the picture loads are left to settle before the next key
-    const before = await scriptSeconds();
-    await page.keyboard.press(key);
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
-    const after = await scriptSeconds();
-    await page.waitForTimeout(600);
-    const settled = await scriptSeconds();
-    samples.push({
-      key,
-      scriptMs: Math.round((after - before) * 10000) / 10,
-      withLaterBatchesMs: Math.round((settled - before) * 10000) / 10,
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(probe);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await page.goto(`${origin}/dashboard`);
+    await page.waitForSelector('[data-testid="product-card"]', { timeout: 180_000 });
+    // the list draws its later rows and the pictures arrive; then the tasks of the load are all in
+    await page.waitForTimeout(2000);
+    const load = await page.evaluate(() => {
+      const reply = performance.getEntriesByType('resource').find((e) => e.name.includes('/user/products'));
+      return { firstCardMs: window.__firstCardMs, tasks: window.__longTasks, replyEnd: reply?.responseEnd ?? 0 };
     });
+    const longest = (tasks) => tasks.reduce((m, t) => Math.max(m, t.ms), 0);
+    await cdp.send('HeapProfiler.enable');
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heap = await cdp.send('Runtime.getHeapUsage');
+    await cdp.send('Performance.enable');
+    const scriptSeconds = async () =>
+      (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'ScriptDuration').value;
+    await page.getByPlaceholder('Search products...').click();
+    await page.waitForTimeout(300);
+    const keystrokes = [];
+    for (const key of KEYS) {
+      const before = await scriptSeconds();
+      await page.keyboard.press(key);
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+      keystrokes.push((await scriptSeconds()) - before);
+      // the list's later batches of rows and the pictures settle before the next key
+      await page.waitForTimeout(400);
+    }
+    return {
+      firstCardMs: load.firstCardMs,
+      longestTaskMs: longest(load.tasks),
+      longestDataTaskMs: longest(load.tasks.filter((t) => t.start + t.ms > load.replyEnd)),
+      heapMB: heap.usedSize / 2 ** 20,
+      keystrokeMs: keystrokes.map((s) => s * 1000),
+    };
+  } finally {
+    await context.close();
   }
-  const shown = await page.locator('[data-testid="product-card"]').count();
-  await context.close();
-  return { samples, cardsDrawnAfter: shown };
 }
 
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-
+const frontPort = await freePort();
+const origin = `http://127.0.0.1:${frontPort}`;
+const webDir = path.join(tmpdir(), `zazaveduv-bench-web-${frontPort}`);
 exportWebApp({ outDir: webDir, origin, reuse: process.env.BENCH_REUSE_WEB === '1' });
+const servers = new Map();
+const target = { port: 0 };
+const proxy = await frontProxy(frontPort, target);
 const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
-const result = { date: new Date().toISOString(), runs, firstCard: {}, keystroke: null };
+const result = {
+  date: new Date().toISOString(),
+  machine: { cpus: os.cpus().length, loadAverageAtStart: loadAverage() },
+  rounds,
+  sizes,
+  cpuRates: rates,
+  goals: GOALS,
+  runs: [],
+};
 try {
   for (const size of sizes) {
-    const server = await startShopServer({ port, env: { WEB_DIR: webDir, SEED_PRODUCTS: String(size) } });
-    try {
-      const count = (await (await fetch(`${origin}/api/v1/user/products`)).json()).data.length;
-      if (count !== size) throw new Error(`server holds ${count} products, wanted ${size}`);
-      await timeToFirstCard(browser); // warm the server once
-      const times = [];
-      for (let i = 0; i < runs; i++) times.push(Math.round(await timeToFirstCard(browser)));
-      result.firstCard[size] = { medianMs: median(times), samplesMs: times };
-      console.log(`${size} products: first card after ${median(times)} ms (runs ${times.join(', ')})`);
-      if (size === Math.max(...sizes)) {
-        const k = await keystrokes(browser);
-        const values = k.samples.map((s) => s.scriptMs);
-        result.keystroke = {
-          products: size,
-          medianScriptMs: median(values),
-          maxScriptMs: Math.max(...values),
-          goalMs: 16,
-          ...k,
-        };
+    const server = await startShopServer({ env: { WEB_DIR: webDir, SEED_PRODUCTS: String(size) } });
+    servers.set(size, server);
+    const count = (await (await fetch(`${server.base}/user/products`)).json()).data.length;
+    if (count !== size) throw new Error(`server holds ${count} products, wanted ${size}`);
+  }
+  // one load of each size first: the servers build their cached replies, Chromium warms its caches
+  for (const size of sizes) {
+    target.port = servers.get(size).port;
+    await oneLoad(browser, origin, 1);
+  }
+  for (let round = 0; round < rounds; round++) {
+    for (const rate of rates) {
+      for (const size of sizes) {
+        target.port = servers.get(size).port;
+        const run = { round, rate, size, loadAverage: loadAverage()[0], ...(await oneLoad(browser, origin, rate)) };
+        result.runs.push(run);
         console.log(
-          `search keystroke at ${size}: median ${median(values)} ms script, max ${Math.max(...values)} ms`,
+          `round ${round + 1} cpu ${rate}x ${size}: first card ${Math.round(run.firstCardMs)} ms, longest task ` +
+            `${Math.round(run.longestTaskMs)} ms (data ${Math.round(run.longestDataTaskMs)}), heap ` +
+            `${run.heapMB.toFixed(1)} MB, keys worst ${Math.max(...run.keystrokeMs).toFixed(1)} ms`,
         );
       }
-    } finally {
-      await server.stop();
     }
-  }
-  const [small, large] = [Math.min(...sizes), Math.max(...sizes)];
-  if (result.firstCard[small] && result.firstCard[large]) {
-    result.ratio =
-      Math.round((result.firstCard[large].medianMs / result.firstCard[small].medianMs) * 100) / 100;
-    result.ratioGoal = 1.5;
-    console.log(`ratio ${large}/${small}: ${result.ratio} (goal <= 1.5)`);
   }
 } finally {
   await browser.close();
+  proxy.close();
+  for (const server of servers.values()) await server.stop();
+}
+
+result.machine.loadAverageAtEnd = loadAverage();
+result.figures = {};
+for (const rate of rates) {
+  for (const size of sizes) {
+    const runs = result.runs.filter((r) => r.rate === rate && r.size === size);
+    const ratios = runs.map((r) => {
+      const base = result.runs.find((b) => b.rate === rate && b.size === baseline && b.round === r.round);
+      return r.firstCardMs / base.firstCardMs;
+    });
+    const keys = runs.flatMap((r) => r.keystrokeMs);
+    result.figures[`${size}@${rate}x`] = {
+      firstCardMs: summary(runs.map((r) => r.firstCardMs)),
+      firstCardRatioToBaseline: {
+        ...summary(ratios.map((x) => x * 100)),
+        note: `per cent of the ${baseline}-product load of the same round`,
+      },
+      longestTaskMs: summary(runs.map((r) => r.longestTaskMs)),
+      longestDataPathTaskMs: summary(runs.map((r) => r.longestDataTaskMs)),
+      heapAfterGcMB: summary(runs.map((r) => r.heapMB)),
+      keystrokeScriptMs: { median: round1(median(keys)), worst: round1(Math.max(...keys)) },
+    };
+  }
+}
+const top = Math.max(...sizes);
+const at1 = result.figures[`${top}@1x`];
+if (at1) {
+  result.goalCheck = {
+    products: top,
+    firstCardRatio: { value: at1.firstCardRatioToBaseline.median / 100, goal: GOALS.firstCardRatio },
+    longestTaskMs: { value: at1.longestTaskMs.max, goal: GOALS.longestTaskMs },
+    longestDataPathTaskMs: { value: at1.longestDataPathTaskMs.max, goal: GOALS.longestTaskMs },
+    keystrokeWorstMs: { value: at1.keystrokeScriptMs.worst, goal: GOALS.keystrokeWorstMs },
+    heapAfterGcMB: { value: at1.heapAfterGcMB.median, goal: GOALS.heapMB },
+  };
+  for (const [name, { value, goal }] of Object.entries(result.goalCheck)) {
+    if (typeof value === 'number') {
+      result.goalCheck[name].met = value <= goal;
+      console.log(`${name} at ${top}: ${round1(value)} (goal <= ${goal}) ${value <= goal ? 'met' : 'MISSED'}`);
+    }
+  }
 }
 mkdirSync(path.join(root, 'bench', 'results'), { recursive: true });
 writeFileSync(path.join(root, 'bench', 'results', 'dashboard.json'), JSON.stringify(result, null, 2) + '\n');
