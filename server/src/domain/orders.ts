@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { PostgresAdapter } from 'kysely';
-import { reserveAttempt, retryAfter, type Limit } from '../auth/limits.ts';
+import { releaseAttempt, reserveAttempt, retryAfter, type Limit } from '../auth/limits.ts';
 import { isUniqueViolation } from '../db/errors.ts';
 import type { Db, DbKind } from '../db/index.ts';
 import type { OrdersTable } from '../db/schema.ts';
@@ -44,7 +44,7 @@ const RECONCILE_LANES = 8;
 const REFUND_RETRY_MS = 30_000;
 const REFUND_RETRY_MAX_MS = 60 * 60_000;
 /** a refund claimed by a process that died is taken up again after this long */
-const REFUND_LEASE_MS = 60_000;
+const REFUND_LEASE_MS = 15_000;
 
 const HOUR = 60 * 60_000;
 const TOO_MANY_STARTS = 'Too many requests. Please try again later.';
@@ -291,9 +291,14 @@ export class OrderService {
       if (!isUniqueViolation(err)) throw err;
       const winner = await this.pendingOf(this.db, userId);
       if (!winner) throw err;
+      await releaseAttempt(this.db, allowed.ids);
       return reuse(this.db, winner);
     }
-    if ('reused' in done) return done.reused;
+    // a parallel start made the order: this one made none, so it counts against nothing
+    if ('reused' in done) {
+      await releaseAttempt(this.db, allowed.ids);
+      return done.reused;
+    }
     this.log.info(
       {
         userId,
