@@ -104,6 +104,8 @@ export function keysInSentOrder(map: JsonMap): readonly string[] {
 export interface Slices {
   due(): boolean;
   pause(): Promise<void>;
+  /** Like `due`, for callers whose steps are long: asks the clock every time. */
+  overdue?(): boolean;
 }
 
 type Scheduler = { yield?: () => Promise<void> };
@@ -131,12 +133,13 @@ export function nextTurn(): Promise<void> {
   return new Promise((r) => setTimeout(r, 0));
 }
 
-/** Slices of at most `budgetMs` of work each (the clock is read on every 64th question). */
+/** Slices of at most `budgetMs` of work each (`due` reads the clock on every 64th question). */
 export function timeSlices(budgetMs = 8, turn: () => Promise<void> = nextTurn): Slices {
   let start = now();
   let asked = 0;
   return {
     due: () => (++asked & 63) === 0 && now() - start >= budgetMs,
+    overdue: () => now() - start >= budgetMs,
     pause: async () => {
       await turn();
       start = now();
@@ -252,6 +255,7 @@ async function readInSlices(text: string, slices: Slices, limits: SliceLimits): 
   const start = skipBlanks(text, 0);
   const open = text.charCodeAt(start);
   if (open !== 0x7b && open !== 0x5b) return parseJson(text);
+  const due = () => (slices.overdue ? slices.overdue() : slices.due());
   const topKeys: string[] = [];
   const seenTop = new Set<string>();
   const frames: Frame[] = [];
@@ -299,7 +303,7 @@ async function readInSlices(text: string, slices: Slices, limits: SliceLimits): 
       if (!below) result = value;
       else if (below.list) below.list.push(value);
       else define(below.map as JsonMap, f.key as string, value);
-      if (slices.due()) await slices.pause();
+      if (due()) await slices.pause();
       continue;
     }
     if (f.entries > 0) {
@@ -320,7 +324,7 @@ async function readInSlices(text: string, slices: Slices, limits: SliceLimits): 
           flush(f);
           f.entries++;
           i = end;
-          if (slices.due()) await slices.pause();
+          if (due()) await slices.pause();
           continue;
         } catch (e) {
           if (!(e instanceof SyntaxError)) throw e;
@@ -365,7 +369,7 @@ async function readInSlices(text: string, slices: Slices, limits: SliceLimits): 
     f.entries++;
     addToGroup(f, entryStart, end);
     i = end;
-    if (slices.due()) await slices.pause();
+    if (due()) await slices.pause();
   }
   if (skipBlanks(text, i) !== text.length) throw new Malformed();
   if (isJsonMap(result) && Object.keys(result).some(isIndexKey)) sentKeyOrder.set(result, topKeys);

@@ -1,8 +1,8 @@
 import { Image } from 'expo-image';
-import { Fragment, memo, useCallback, useMemo, useState, type ReactElement } from 'react';
+import { memo, useCallback, useState, type ReactElement } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
-import { pairsOf, type CardProduct } from '../lib/catalogue';
+import type { CardProduct } from '../lib/catalogue';
 import { formatINR } from '../lib/money';
 import { percentOff } from '../lib/product';
 import { colors, fontSizes, radii, shadows, spacing } from '../theme';
@@ -73,11 +73,6 @@ export const ProductCard = memo(function ProductCard({
   );
 });
 
-/** One row of two cards. */
-function CardRow({ children }: { children: ReactElement[] }) {
-  return <View style={styles.row}>{children}</View>;
-}
-
 /**
  * The virtualised product grid: one vertical list whose header holds what stands above the cards,
  * whose rows are pairs of cards, so the page scrolls as one while only visible rows are drawn.
@@ -100,32 +95,28 @@ export function ProductGridList<T extends CardProduct>({
   cardWidth: number;
 }) {
   const [headerHeight, setHeaderHeight] = useState(0);
-  const rows = useMemo(() => pairsOf(products), [products]);
   // Rows have a fixed height, so the list need not measure each one as it appears.
   const rowHeight = cardWidth / CARD_ASPECT + GRID_GAP;
   const getItemLayout = useCallback(
-    (_: ArrayLike<T[]> | null | undefined, index: number) => ({
+    (_: ArrayLike<T> | null | undefined, row: number) => ({
       length: rowHeight,
-      offset: headerHeight + rowHeight * index,
-      index,
+      offset: headerHeight + rowHeight * row,
+      index: row,
     }),
     [rowHeight, headerHeight],
   );
-  const renderRow: ListRenderItem<T[]> = ({ item, index }) => (
-    <CardRow>
-      {item.map((p, i) => (
-        <Fragment key={i}>{renderCard(p, index * 2 + i)}</Fragment>
-      ))}
-    </CardRow>
-  );
+  const renderCardItem: ListRenderItem<T> = ({ item, index }) => renderCard(item, index);
   return (
     <FlatList
       testID={`${keyPrefix}-grid`}
-      data={rows}
-      renderItem={renderRow}
+      data={products}
+      // two cards a row, paired by the list as it draws them: no pairs made for a whole catalogue
+      numColumns={2}
+      columnWrapperStyle={styles.row}
+      renderItem={renderCardItem}
       getItemLayout={getItemLayout}
-      // rows keyed by position: a new search result updates the drawn rows instead of remounting them
-      keyExtractor={(_row, index) => String(index)}
+      // keyed by position: a new search result updates the drawn rows instead of remounting them
+      keyExtractor={(_item, index) => String(index)}
       ListHeaderComponent={
         header ? <View onLayout={(e) => setHeaderHeight(e.nativeEvent.layout.height)}>{header}</View> : null
       }
