@@ -1,10 +1,11 @@
 import { defineConfig } from '@playwright/test';
 
 import { ensureChromium } from '../scripts/find_chromium.mjs';
+import { ensureTestPorts } from './support/ports';
 
 const chromium = process.env.CHROMIUM_PATH || ensureChromium();
 process.env.CHROMIUM_PATH = chromium;
-const port = Number(process.env.E2E_PORT || 8085);
+const port = ensureTestPorts().shared;
 
 export default defineConfig({
   testDir: './tests',
@@ -19,6 +20,8 @@ export default defineConfig({
   use: {
     baseURL: `http://127.0.0.1:${port}`,
     viewport: { width: 390, height: 844 },
+    // request routing cannot see what a service worker answers; pwa.spec.ts allows the worker
+    serviceWorkers: 'block',
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
     launchOptions: {

@@ -1,10 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createWriteStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { exportWebApp } from '../../scripts/web_export.mjs';
+import { ensureTestPorts } from './ports';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
@@ -26,11 +27,21 @@ async function waitForServer(origin: string, server: ChildProcess) {
 }
 
 export default async function globalSetup() {
-  const port = Number(process.env.E2E_PORT || 8085);
+  const { shared: port } = ensureTestPorts();
   const origin = `http://127.0.0.1:${port}`;
   mkdirSync(ARTIFACTS, { recursive: true });
   const webDir = path.join(os.tmpdir(), `zazaveduv-e2e-web-${port}`);
   exportWebApp({ outDir: webDir, origin });
+  // the back office, built fresh for this run (Vite takes a few seconds)
+  const adminDir = path.join(os.tmpdir(), `zazaveduv-e2e-admin-${port}`);
+  execFileSync(
+    path.join(ROOT, 'node_modules', '.bin', 'vite'),
+    ['build', '--outDir', adminDir, '--emptyOutDir', '--logLevel', 'warn'],
+    {
+      cwd: path.join(ROOT, 'admin'),
+      stdio: 'inherit',
+    },
+  );
 
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zazaveduv-e2e-data-'));
   const log = createWriteStream(path.join(ARTIFACTS, 'server.log'));
@@ -46,6 +57,7 @@ export default async function globalSetup() {
         PORT: String(port),
         DATA_DIR: dataDir,
         WEB_DIR: webDir,
+        ADMIN_DIR: adminDir,
         CORS_ORIGINS: origin,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -6,12 +6,13 @@ import { fileURLToPath } from 'node:url';
 
 import type { BrowserContext } from '@playwright/test';
 
+import { ensureTestPorts } from './ports';
 import { ARTIFACTS } from './shop';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 /** The port of the shared server of this run: the web build's API address names it. */
-export const SHARED_PORT = Number(process.env.E2E_PORT || 8085);
+export const SHARED_PORT = ensureTestPorts().shared;
 
 /**
  * A shop server of one test file alone, on a temporary database, that the test may kill and start
@@ -31,10 +32,10 @@ export class OwnShopServer {
     this.log = createWriteStream(path.join(ARTIFACTS, logName));
   }
 
-  /** Port: the shared one plus 1000, so every run's pair of ports stays its own. */
+  /** Port: the run's second free port, picked with the shared one. */
   static async start(logName: string): Promise<OwnShopServer> {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zazaveduv-own-data-'));
-    const server = new OwnShopServer(SHARED_PORT + 1000, dataDir, logName);
+    const server = new OwnShopServer(ensureTestPorts().road, dataDir, logName);
     await server.launch();
     return server;
   }

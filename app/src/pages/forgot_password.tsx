@@ -10,6 +10,7 @@ import { useScreenState } from '../state/use_screen_state';
 import { colors, fontSizes, radii, shadows, spacing } from '../theme';
 import { inputColors } from '../widgets/account_form';
 import { BusyButton } from '../widgets/busy_button';
+import { InlineLink } from '../widgets/inline_link';
 
 export class _ForgotPasswordPageState extends ScreenState {
   _contact = '';
@@ -103,9 +104,9 @@ export function ForgotPasswordPage() {
           />
           <View style={styles.gap} />
           <BusyButton label="Send reset" busy={s._sending} onPress={() => void s._sendResetLink()} />
-          <Text style={styles.back} accessibilityRole="link" onPress={() => s._back(canGoBack, '/login')}>
+          <InlineLink style={styles.back} onPress={() => s._back(canGoBack, '/login')}>
             Back to login
-          </Text>
+          </InlineLink>
         </View>
       </ScrollView>
     </View>

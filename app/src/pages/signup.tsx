@@ -19,6 +19,7 @@ import {
   phoneFieldProps,
 } from '../widgets/account_form';
 import { BusyButton } from '../widgets/busy_button';
+import { InlineLink, keyPress } from '../widgets/inline_link';
 
 const EMAIL_SHAPE = /\S+@\S+\.\S+/;
 
@@ -340,6 +341,7 @@ export function SignupPage() {
           <Checkbox.Android
             status={s._agreed ? 'checked' : 'unchecked'}
             onPress={() => s.setAgreed(!s._agreed)}
+            {...keyPress([' '], () => s.setAgreed(!s._agreed))}
             color={colors.brand}
             accessibilityLabel="I agree to the Terms of Service and Privacy Policy"
             aria-checked={s._agreed}
@@ -347,13 +349,13 @@ export function SignupPage() {
           />
           <Text style={styles.agreeText}>
             {'I agree to the '}
-            <Text style={accountStyles.link} accessibilityRole="link" onPress={openTerms}>
+            <InlineLink style={accountStyles.link} onPress={openTerms}>
               Terms of Service
-            </Text>
+            </InlineLink>
             {' and '}
-            <Text style={accountStyles.link} accessibilityRole="link" onPress={openPrivacy}>
+            <InlineLink style={accountStyles.link} onPress={openPrivacy}>
               Privacy Policy
-            </Text>
+            </InlineLink>
             .
           </Text>
         </View>

@@ -17,6 +17,7 @@ import { TextInput } from 'react-native-paper';
 
 import { accountGradient, colors, fontSizes, radii, shadows, spacing } from '../theme';
 import { AppIcon } from './app_icon';
+import { InlineLink } from './inline_link';
 
 const logo = require('../../assets/logo.svg');
 
@@ -62,9 +63,9 @@ export function AccountFooter({
   return (
     <Text style={accountStyles.footer}>
       {question}
-      <Text style={linkStyle} accessibilityRole="link" onPress={onPress}>
+      <InlineLink style={linkStyle} onPress={onPress}>
         {link}
-      </Text>
+      </InlineLink>
     </Text>
   );
 }

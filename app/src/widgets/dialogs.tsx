@@ -75,7 +75,50 @@ function DialogLayer({ dialog }: { dialog: OpenDialog }) {
   );
 }
 
+/**
+ * On the web, focus goes back to what had it when the first dialog opened once the last one closes
+ * (by Escape too), instead of falling to the page. Noted from the queue itself, before any dialog
+ * is drawn and takes the focus.
+ */
+function useFocusBackAfterDialogs(dialogs: Dialogs) {
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    let opener: HTMLElement | null = null;
+    let frame = 0;
+    let wasOpen = dialogs.shown.length > 0;
+    const unsubscribe = dialogs.subscribe(() => {
+      const isOpen = dialogs.shown.length > 0;
+      if (isOpen && !wasOpen) {
+        if (frame !== 0) {
+          // the next dialog of a chain (edit, then review): the first one's opener still counts
+          cancelAnimationFrame(frame);
+          frame = 0;
+        } else {
+          const el = document.activeElement;
+          opener = el instanceof HTMLElement && el !== document.body ? el : null;
+        }
+      } else if (!isOpen && wasOpen && opener) {
+        const el = opener;
+        // after the frame that removes the dialog
+        frame = requestAnimationFrame(() => {
+          frame = 0;
+          opener = null;
+          const now = document.activeElement;
+          const lost = now === null || now === document.body || !now.isConnected;
+          if (lost && el.isConnected) el.focus();
+        });
+      }
+      wasOpen = isOpen;
+    });
+    return () => {
+      unsubscribe();
+      cancelAnimationFrame(frame);
+    };
+  }, [dialogs]);
+}
+
 export function DialogHost({ dialogs }: { dialogs: Dialogs }) {
+  useFocusBackAfterDialogs(dialogs);
   const open = useSyncExternalStore(
     dialogs.subscribe,
     () => dialogs.shown,

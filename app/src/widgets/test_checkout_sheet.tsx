@@ -167,6 +167,7 @@ export function TestCheckoutHost({ sheets }: { sheets: TestCheckoutSheets }) {
       onRequestClose={() => {
         if (!sheet._busy) sheet._cancel();
       }}
+      aria-label="Test checkout"
     >
       <View style={[styles.root, width >= WIDE ? styles.rootWide : styles.rootPhone]}>
         <View style={styles.backdrop} />
