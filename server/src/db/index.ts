@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -17,12 +18,21 @@ import {
   type DatabaseMetadataOptions,
   type Driver,
   type SchemaMetadata,
+  type SqliteDatabase,
   type TableMetadata,
 } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.ts';
 import type { MigrationLog } from './canonical_phones.ts';
 import { migrate } from './migrations.ts';
+import {
+  CatalogueListener,
+  CatalogueVersionTracker,
+  CatalogueWritePlugin,
+  readCatalogueVersion,
+  registerCatalogue,
+  type PgConnection,
+} from './catalogue_version.ts';
 
 export type Db = Kysely<Database>;
 export type DbKind = 'sqlite' | 'postgres';
@@ -43,13 +53,77 @@ class ImmediateSqliteDriver extends SqliteDriver {
   }
 }
 
+/**
+ * The connection as Kysely's driver sees it, with one prepared statement kept per SQL text:
+ * preparing again on every query was a tenth of the catalogue route's time.
+ */
+export function cachingStatements(sqlite: SQLite.Database, max = 1000): SqliteDatabase {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (!statement) {
+        statement = sqlite.prepare(text);
+        if (statements.size >= max) statements.delete(statements.keys().next().value!);
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    close() {
+      statements.clear();
+      sqlite.close();
+    },
+  };
+}
+
 class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private readonly sqlite: SQLite.Database) {
+  constructor(private readonly sqlite: SqliteDatabase) {
     super({ database: sqlite });
   }
   override createDriver(): Driver {
     return new ImmediateSqliteDriver({ database: this.sqlite });
   }
+}
+
+type QueryFn = (text: unknown, values?: unknown) => Promise<unknown>;
+const NAMEABLE = /^\s*(select|insert|update|delete|with)\b/i;
+const MAX_NAMES_PER_CONNECTION = 500;
+
+/**
+ * Sends Kysely's queries as named statements, so each connection parses and plans a query shape
+ * once. A plan that no longer fits its table (a column added by a newer release) is dropped and the
+ * query sent unnamed when outside a transaction; that connection then stops naming.
+ */
+export function nameStatements(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as QueryFn;
+  const names = new Set<string>();
+  let inTransaction = false;
+  let naming = true;
+  (client as unknown as { query: QueryFn }).query = async (text: unknown, values?: unknown) => {
+    if (typeof text !== 'string' || !Array.isArray(values)) return query(text, values);
+    const word = /^\s*(\w+)/.exec(text)?.[1]?.toLowerCase();
+    if (word === 'begin' || word === 'start') inTransaction = true;
+    else if (word === 'commit' || word === 'rollback') inTransaction = false;
+    if (!naming || !NAMEABLE.test(text)) return query(text, values);
+    const name = `k${createHash('sha1').update(text).digest('base64url')}`;
+    if (!names.has(name)) {
+      if (names.size >= MAX_NAMES_PER_CONNECTION) return query(text, values);
+      names.add(name);
+    }
+    try {
+      return await query({ name, text, values });
+    } catch (err) {
+      if ((err as { code?: string }).code !== '0A000' || !/cached plan/i.test(String(err))) throw err;
+      naming = false;
+      await query(`deallocate all`, []).catch(() => undefined);
+      (client as unknown as { connection?: { parsedStatements?: object } }).connection!.parsedStatements = {};
+      if (inTransaction) throw err;
+      return query(text, values);
+    }
+  };
 }
 
 interface ColumnRow {
@@ -143,14 +217,29 @@ export interface DbOptions {
 export async function openDatabase(opts: DbOptions): Promise<OpenDb> {
   let db: Db;
   let kind: DbKind;
+  let tracker: CatalogueVersionTracker;
+  let listener: CatalogueListener | null = null;
+  const readVersion = () => readCatalogueVersion(db);
   if (opts.databaseUrl) {
     kind = 'postgres';
-    const pool = new pg.Pool({
+    const connection: PgConnection = {
       connectionString: opts.databaseUrl,
-      max: opts.pgPoolSize ?? 10,
       ...(opts.pgSchema ? { options: `-c search_path=${opts.pgSchema}` } : {}),
+    };
+    const pool = new pg.Pool({ ...connection, max: opts.pgPoolSize ?? 10 });
+    pool.on('connect', nameStatements);
+    tracker = new CatalogueVersionTracker(readVersion, 'postgres', () => false);
+    db = new Kysely<Database>({
+      dialect: new ShopPostgresDialect({ pool }),
+      plugins: [new CatalogueWritePlugin(tracker)],
     });
-    db = new Kysely<Database>({ dialect: new ShopPostgresDialect({ pool }) });
+    listener = new CatalogueListener(connection, tracker, (err) =>
+      opts.log?.warn(
+        { err: String(err) },
+        'catalogue listener lost its connection; reading the version per request',
+      ),
+    );
+    registerCatalogue(db, tracker, { kind: 'postgres', connection });
   } else {
     kind = 'sqlite';
     mkdirSync(path.dirname(opts.sqliteFile), { recursive: true, mode: 0o700 });
@@ -163,12 +252,30 @@ export async function openDatabase(opts: DbOptions): Promise<OpenDb> {
     sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('synchronous = NORMAL');
-    db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect(sqlite) });
+    // changes when another connection (another process) commits
+    const dataVersion = sqlite.prepare('pragma data_version').pluck();
+    let lastDataVersion: unknown = dataVersion.get();
+    tracker = new CatalogueVersionTracker(readVersion, 'sqlite', () => {
+      const now = dataVersion.get();
+      if (now === lastDataVersion) return false;
+      lastDataVersion = now;
+      return true;
+    });
+    db = new Kysely<Database>({
+      dialect: new ImmediateSqliteDialect(cachingStatements(sqlite)),
+      plugins: [new CatalogueWritePlugin(tracker)],
+    });
+    registerCatalogue(db, tracker, { kind: 'sqlite', file: path.resolve(opts.sqliteFile) });
   }
   await migrate(db, kind, opts.log);
+  await listener?.start();
   return {
     db,
     kind,
-    close: () => db.destroy(),
+    close: async () => {
+      tracker.close();
+      await listener?.close();
+      await db.destroy();
+    },
   };
 }

@@ -320,6 +320,22 @@ migrations['008_catalogue_admin'] = {
   },
 };
 
+migrations['009_catalogue_notify'] = {
+  async up(db: Kysely<any>) {
+    // Postgres tells every listening process of a committed catalogue change (SQLite has data_version).
+    if (migrationKind !== 'postgres') return;
+    await sql
+      .raw(
+        `create function catalogue_meta_notify() returns trigger language plpgsql as $$ begin perform pg_notify('catalogue_version', tg_table_schema); return null; end $$`,
+      )
+      .execute(db);
+    await sql
+      .raw(
+        `create trigger catalogue_meta_notify after insert or update or delete on catalogue_meta for each row execute function catalogue_meta_notify()`,
+      )
+      .execute(db);
+  },
+};
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 

@@ -1,72 +1,22 @@
-import { createHash } from 'node:crypto';
-import { promisify } from 'node:util';
-import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { CompiledQuery } from 'kysely';
+import {
+  CatalogueBuilder,
+  catalogueWorkerAvailable,
+  encodeReply,
+  readSnapshot,
+  snapshotJson,
+  type BuiltReply,
+} from '../catalogue_build.ts';
+import {
+  catalogueReaderSpec,
+  catalogueTracker,
+  type CatalogueVersionTracker,
+} from '../db/catalogue_version.ts';
 import type { Db } from '../db/index.ts';
 import { productView } from '../domain/views.ts';
 import { badRequest, notFound } from '../http/errors.ts';
 import type { RouteContext } from './context.ts';
-
-/**
- * The catalogue version, read once per wave of requests: a request waits for a read that started
- * after it arrived, so a change another process committed is seen at once, with one query in
- * flight however many requests wait. With `trustMs` a read is reused that long.
- */
-export class CatalogueVersion {
-  private current: Promise<number> | null = null;
-  private next: Promise<number> | null = null;
-  private last = { value: 0, at: -Infinity };
-
-  // built once: this runs for every wave of catalogue requests
-  private readonly versionQuery;
-
-  constructor(
-    private readonly db: Db,
-    private readonly trustMs = 0,
-  ) {
-    this.versionQuery = db
-      .selectFrom('catalogue_meta')
-      .select('version')
-      .where('id', '=', 'catalogue')
-      .compile();
-  }
-
-  read(): Promise<number> {
-    if (this.trustMs > 0 && Date.now() - this.last.at < this.trustMs) return Promise.resolve(this.last.value);
-    if (!this.current) {
-      const at = Date.now();
-      this.current = this.query()
-        .then((value) => {
-          this.last = { value, at };
-          return value;
-        })
-        .finally(() => {
-          this.current = null;
-        });
-      return this.current;
-    }
-    this.next ??= this.current
-      .catch(() => undefined)
-      .then(() => {
-        this.next = null;
-        return this.read();
-      });
-    return this.next;
-  }
-
-  private async query(): Promise<number> {
-    const { rows } = await this.db.executeQuery(this.versionQuery);
-    return rows[0]?.version ?? 0;
-  }
-}
-
-interface Entry {
-  version: number;
-  etag: string;
-  identity: Buffer;
-  br: Buffer;
-  gzip: Buffer;
-}
 
 type Encoding = 'br' | 'gzip' | 'identity';
 
@@ -86,54 +36,54 @@ export function pickEncoding(header: string | undefined): Encoding {
   return 'identity';
 }
 
-const brotli = promisify(brotliCompress);
-const gzipAsync = promisify(gzip);
-
 /**
  * List replies kept as bytes per catalogue version, with a brotli and a gzip copy made once,
- * chosen by Accept-Encoding, and an ETag so a browser that has the version gets a 304.
+ * chosen by Accept-Encoding, and an ETag so a browser that has the version gets a 304. A request
+ * after a change waits for the new reply; it is built off this event loop, which keeps serving.
  */
-class ReplyCache {
-  private readonly entries = new Map<string, Entry>();
-  private readonly building = new Map<string, Promise<Entry | null>>();
+export class ReplyCache {
+  private readonly entries = new Map<string, BuiltReply>();
+  private readonly building = new Map<string, { version: number; reply: Promise<BuiltReply | null> }>();
   constructor(
-    private readonly version: CatalogueVersion,
+    private readonly tracker: CatalogueVersionTracker,
+    private readonly build: (key: string) => Promise<BuiltReply | null>,
     private readonly maxEntries = 500,
   ) {}
 
-  private async build(key: string, version: number, make: () => Promise<unknown | null>) {
-    const value = await make();
-    if (value === null) return null;
-    const identity = Buffer.from(JSON.stringify(value));
-    const [br, gz] = await Promise.all([
-      brotli(identity, {
-        params: {
-          [zlibConstants.BROTLI_PARAM_QUALITY]: 9,
-          [zlibConstants.BROTLI_PARAM_SIZE_HINT]: identity.length,
-        },
-      }),
-      gzipAsync(identity, { level: 9 }),
-    ]);
-    const hash = createHash('sha256').update(identity).digest('base64url').slice(0, 16);
-    const entry: Entry = { version, etag: `"${version}-${hash}"`, identity, br, gzip: gz };
-    if (this.entries.size >= this.maxEntries) this.entries.clear();
-    this.entries.set(key, entry);
-    return entry;
+  /** The reply for `key` at `version` or later, or null when `key` names nothing. */
+  private entry(key: string, version: number): BuiltReply | Promise<BuiltReply | null> {
+    const entry = this.entries.get(key);
+    if (entry && entry.version >= version) return entry;
+    let pending = this.building.get(key);
+    if (!pending || pending.version < version) {
+      const reply = this.build(key).then((built) => {
+        if (built) {
+          const held = this.entries.get(key);
+          if (!held || held.version <= built.version) {
+            if (!held && this.entries.size >= this.maxEntries) this.entries.clear();
+            this.entries.set(key, built);
+          }
+        }
+        return built;
+      });
+      pending = { version, reply };
+      this.building.set(key, pending);
+      const mine = pending;
+      void reply
+        .finally(() => {
+          if (this.building.get(key) === mine) this.building.delete(key);
+        })
+        .catch(() => undefined);
+    }
+    return pending.reply;
   }
 
-  async send(req: FastifyRequest, reply: FastifyReply, key: string, make: () => Promise<unknown | null>) {
-    const version = await this.version.read();
-    let entry: Entry | null | undefined = this.entries.get(key);
-    if (!entry || entry.version !== version) {
-      const buildKey = `${version}:${key}`;
-      let pending = this.building.get(buildKey);
-      if (!pending) {
-        pending = this.build(key, version, make).finally(() => this.building.delete(buildKey));
-        this.building.set(buildKey, pending);
-      }
-      entry = await pending;
-      if (entry === null) return null;
-    }
+  async send(req: FastifyRequest, reply: FastifyReply, key: string) {
+    const known = this.tracker.version();
+    const version = typeof known === 'number' ? known : await known;
+    const found = this.entry(key, version);
+    const entry = found instanceof Promise ? await found : found;
+    if (entry === null) return null;
     reply
       .header('etag', entry.etag)
       .header('vary', 'Accept-Encoding')
@@ -151,39 +101,42 @@ class ReplyCache {
   }
 }
 
+/** Builds on this thread: for a database the worker cannot open, or when the worker fails. */
+function buildHere(db: Db, engine: 'sqlite' | 'postgres') {
+  return (key: string) =>
+    db.transaction().execute(async (trx) => {
+      const query = async (text: string, params: unknown[]) =>
+        (await trx.executeQuery(CompiledQuery.raw(text, params))).rows;
+      const snapshot = await readSnapshot(query, engine, key);
+      const value = snapshotJson(key, snapshot);
+      return value === null ? null : encodeReply(snapshot.version, value);
+    });
+}
+
 // The catalogue is public: browsing needs no account (the app still sends its token).
 export function catalogueRoutes(app: FastifyInstance, ctx: RouteContext) {
   const { db } = ctx;
-  const cache = new ReplyCache(new CatalogueVersion(db, ctx.settings.catalogueVersionTtlMs));
+  const engine = ctx.dbKind;
+  const here = buildHere(db, engine);
+  const spec = catalogueReaderSpec(db);
+  const builder = spec && catalogueWorkerAvailable() ? new CatalogueBuilder(spec) : null;
+  const build = builder
+    ? (key: string) =>
+        builder.build(key).catch((err: unknown) => {
+          app.log.error({ err }, 'catalogue worker failed; building on the main thread');
+          return here(key);
+        })
+    : here;
+  const cache = new ReplyCache(catalogueTracker(db), build);
+  app.addHook('onClose', async () => builder?.close());
 
-  app.get('/user/categories', async (req, reply) =>
-    cache.send(req, reply, 'categories', async () => {
-      const rows = await db.selectFrom('categories').selectAll().orderBy('position').orderBy('id').execute();
-      return { data: rows.map((c) => ({ _id: c.id, name: c.name, image: c.image })) };
-    }),
-  );
+  app.get('/user/categories', async (req, reply) => cache.send(req, reply, 'categories'));
 
-  app.get('/user/products', async (req, reply) =>
-    cache.send(req, reply, 'products', async () => {
-      const rows = await db.selectFrom('products').selectAll().orderBy('position').orderBy('id').execute();
-      return { data: rows.map((p) => productView(p)) };
-    }),
-  );
+  app.get('/user/products', async (req, reply) => cache.send(req, reply, 'products'));
 
   app.get<{ Params: { categoryId: string } }>('/user/products/category/:categoryId', async (req, reply) => {
     const id = req.params.categoryId;
-    const sent = await cache.send(req, reply, `category:${id}`, async () => {
-      const category = await db.selectFrom('categories').select('id').where('id', '=', id).executeTakeFirst();
-      if (!category) return null;
-      const rows = await db
-        .selectFrom('products')
-        .selectAll()
-        .where('category_id', '=', id)
-        .orderBy('position')
-        .orderBy('id')
-        .execute();
-      return { data: rows.map((p) => productView(p)) };
-    });
+    const sent = await cache.send(req, reply, `category:${id}`);
     if (sent === null) throw notFound('Category not found');
     return sent;
   });

@@ -1,0 +1,211 @@
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { Worker } from 'node:worker_threads';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
+import type { CatalogueReaderSpec } from './db/catalogue_version.ts';
+import type { CategoriesTable, ProductsTable } from './db/schema.ts';
+import { productView } from './domain/views.ts';
+
+/** A cached list reply: its JSON and two compressed copies, for one catalogue version. */
+export interface BuiltReply {
+  version: number;
+  etag: string;
+  identity: Buffer;
+  br: Buffer;
+  gzip: Buffer;
+}
+
+/** What one reply needs, read in one snapshot with the version it belongs to. */
+export interface CatalogueSnapshot {
+  version: number;
+  categories?: CategoriesTable[];
+  products?: ProductsTable[];
+  /** the category asked for does not exist */
+  missing?: boolean;
+}
+
+/** Which rows a reply key needs: `products`, `categories` or `category:<id>`. */
+export function categoryOfKey(key: string): string | null {
+  return key.startsWith('category:') ? key.slice('category:'.length) : null;
+}
+
+export function snapshotJson(key: string, s: CatalogueSnapshot): unknown | null {
+  if (s.missing) return null;
+  if (key === 'categories')
+    return { data: (s.categories ?? []).map((c) => ({ _id: c.id, name: c.name, image: c.image })) };
+  return { data: (s.products ?? []).map((p) => productView(p)) };
+}
+
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+// above this the best levels take seconds (100,000 products is 27 MB of JSON)
+const LARGE = 4 * 1024 * 1024;
+
+export async function encodeReply(version: number, value: unknown): Promise<BuiltReply> {
+  const identity = Buffer.from(JSON.stringify(value));
+  const large = identity.length > LARGE;
+  const [br, gz] = await Promise.all([
+    brotli(identity, {
+      params: {
+        [zlibConstants.BROTLI_PARAM_QUALITY]: large ? 5 : 9,
+        [zlibConstants.BROTLI_PARAM_SIZE_HINT]: identity.length,
+      },
+    }),
+    gzipAsync(identity, { level: large ? 6 : 9 }),
+  ]);
+  const hash = createHash('sha256').update(identity).digest('base64url').slice(0, 16);
+  return { version, etag: `"${version}-${hash}"`, identity, br, gzip: gz };
+}
+
+interface WireReply {
+  version: number;
+  etag: string;
+  identity: Uint8Array;
+  br: Uint8Array;
+  gzip: Uint8Array;
+}
+
+export type WorkerAnswer = { id: number; reply: WireReply | null } | { id: number; error: string };
+
+/** A Buffer as a Uint8Array that owns its memory, so it can move to another thread without a copy. */
+export function owned(b: Buffer): Uint8Array {
+  if (b.byteOffset === 0 && b.byteLength === b.buffer.byteLength) return b;
+  return new Uint8Array(b);
+}
+
+// Source runs load the TypeScript worker through tsx; a build has catalogue_worker.js beside main.js.
+function workerEntry(): { file: URL; entry?: string } {
+  const here = import.meta.url;
+  if (here.endsWith('.ts')) {
+    return {
+      file: new URL('./ts_worker.mjs', here),
+      entry: new URL('./catalogue_worker.ts', here).href,
+    };
+  }
+  return { file: new URL('./catalogue_worker.js', here) };
+}
+
+export const catalogueWorkerAvailable = (): boolean => existsSync(fileURLToPath(workerEntry().file));
+
+/**
+ * Builds replies in a worker thread with its own connection, so reading, serialising and
+ * compressing a large catalogue never holds up this event loop. The thread starts on the first
+ * build and stops after `idleMs` without one.
+ */
+export class CatalogueBuilder {
+  private worker: Worker | null = null;
+  private nextId = 1;
+  private readonly waiting = new Map<
+    number,
+    { worker: Worker; resolve: (r: BuiltReply | null) => void; reject: (e: Error) => void }
+  >();
+  private idle: NodeJS.Timeout | null = null;
+  private closed = false;
+
+  constructor(
+    private readonly spec: CatalogueReaderSpec,
+    private readonly idleMs = 30_000,
+  ) {}
+
+  build(key: string): Promise<BuiltReply | null> {
+    if (this.closed) return Promise.reject(new Error('the catalogue builder is closed'));
+    const worker = this.start();
+    if (this.idle) clearTimeout(this.idle);
+    this.idle = null;
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { worker, resolve, reject });
+      worker.postMessage({ id, key });
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.idle) clearTimeout(this.idle);
+    const worker = this.worker;
+    this.worker = null;
+    await worker?.terminate();
+  }
+
+  private start(): Worker {
+    if (this.worker) return this.worker;
+    const { file, entry } = workerEntry();
+    const worker = new Worker(file, { workerData: { spec: this.spec, entry } });
+    worker.unref();
+    worker.on('message', (m: WorkerAnswer) => {
+      const w = this.waiting.get(m.id);
+      if (!w) return;
+      this.waiting.delete(m.id);
+      if ('error' in m) w.reject(new Error(m.error));
+      else if (!m.reply) w.resolve(null);
+      else {
+        const r = m.reply;
+        const buf = (u: Uint8Array) => Buffer.from(u.buffer, u.byteOffset, u.byteLength);
+        w.resolve({
+          version: r.version,
+          etag: r.etag,
+          identity: buf(r.identity),
+          br: buf(r.br),
+          gzip: buf(r.gzip),
+        });
+      }
+      if (this.waiting.size === 0 && this.worker === worker && !this.closed) {
+        this.idle = setTimeout(() => {
+          if (this.worker !== worker || this.waiting.size) return;
+          this.worker = null;
+          void worker.terminate();
+        }, this.idleMs);
+        this.idle.unref();
+      }
+    });
+    const fail = (err: Error) => {
+      if (this.worker === worker) this.worker = null;
+      for (const [id, w] of this.waiting) {
+        if (w.worker !== worker) continue;
+        this.waiting.delete(id);
+        w.reject(err);
+      }
+    };
+    worker.on('error', fail);
+    worker.on('exit', (code) => fail(new Error(`catalogue worker exited with ${code}`)));
+    this.worker = worker;
+    return worker;
+  }
+}
+
+export type SnapshotQuery = (text: string, params: unknown[]) => Promise<unknown[]>;
+
+/**
+ * Reads what `key` needs; run it inside one read transaction so the rows match the version.
+ */
+export async function readSnapshot(
+  query: SnapshotQuery,
+  engine: 'sqlite' | 'postgres',
+  key: string,
+): Promise<CatalogueSnapshot> {
+  const p = (n: number) => (engine === 'postgres' ? `$${n}` : '?');
+  const versionRows = (await query(`select version from catalogue_meta where id = 'catalogue'`, [])) as {
+    version: number;
+  }[];
+  const version = Number(versionRows[0]?.version ?? 0);
+  if (key === 'categories') {
+    const categories = (await query(
+      'select id, name, image, position from categories order by position, id',
+      [],
+    )) as CategoriesTable[];
+    return { version, categories };
+  }
+  const category = categoryOfKey(key);
+  if (category === null) {
+    const products = (await query('select * from products order by position, id', [])) as ProductsTable[];
+    return { version, products };
+  }
+  const found = await query(`select id from categories where id = ${p(1)}`, [category]);
+  if (!found.length) return { version, missing: true };
+  const products = (await query(`select * from products where category_id = ${p(1)} order by position, id`, [
+    category,
+  ])) as ProductsTable[];
+  return { version, products };
+}
