@@ -27,6 +27,8 @@ const publicHost =
   host === '0.0.0.0' || host === '::' ? lanAddress() : host === '127.0.0.1' ? 'localhost' : host;
 const siteBase = (process.env.PUBLIC_URL?.trim() || `http://${publicHost}:${port}`).replace(/\/+$/, '');
 const apiBase = `${siteBase}/api/v1`;
+// built into the web app; unset: Razorpay's own Checkout.js
+const checkoutUrl = process.env.EXPO_PUBLIC_RAZORPAY_CHECKOUT_URL?.trim() || '';
 
 const SOURCES = [
   'src',
@@ -61,6 +63,7 @@ function needsBuild() {
     const stamp = JSON.parse(readFileSync(stampFile, 'utf8'));
     if (stamp.apiBase !== apiBase || stamp.webDir !== webDir)
       return `the last build was for ${stamp.apiBase}`;
+    if ((stamp.checkoutUrl ?? '') !== checkoutUrl) return 'the Checkout.js address changed';
   } catch {
     return 'the last build was not made by npm start';
   }
@@ -107,7 +110,8 @@ if (reason) {
     mkdirSync(dataDir, { recursive: true });
     writeFileSync(
       stampFile,
-      JSON.stringify({ apiBase, siteBase, webDir, builtAt: new Date().toISOString() }, null, 2) + '\n',
+      JSON.stringify({ apiBase, siteBase, webDir, checkoutUrl, builtAt: new Date().toISOString() }, null, 2) +
+        '\n',
     );
   } else {
     console.error(
