@@ -22,6 +22,8 @@ export default defineConfig({
     viewport: { width: 390, height: 844 },
     // request routing cannot see what a service worker answers; pwa.spec.ts allows the worker
     serviceWorkers: 'block',
+    // request routing cannot see what a service worker answers; pwa.spec.ts allows the worker
+    serviceWorkers: 'block',
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
     launchOptions: {

@@ -25,7 +25,7 @@ export function MessageBarHost({ bar }: { bar: MessageBar }) {
       visible
       duration={current.durationMs}
       onDismiss={() => bar.dismiss(current.id)}
-      action={current.action}
+      action={current.action && { ...current.action, textColor: ACTION_ON_DARK }}
       style={[styles.bar, { backgroundColor: current.background }, !current.floating && styles.fixed]}
       wrapperStyle={[styles.wrapper, current.floating !== false && { bottom }]}
       accessibilityLiveRegion="polite"
@@ -41,6 +41,9 @@ export function MessageBarHost({ bar }: { bar: MessageBar }) {
     </Snackbar>
   );
 }
+
+// light pink: the brand colour itself is too dark to read on the bar
+const ACTION_ON_DARK = '#FFB3D9';
 
 const styles = StyleSheet.create({
   wrapper: { zIndex: 1000 },
