@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/index.ts';
 import { rupees } from './money.ts';
-import { PAID_STATUSES } from './order_status.ts';
+import { KEPT_STATUSES } from './order_status.ts';
 
 // The shop's days, weeks and months are India's (UTC+05:30, no daylight saving).
 const IST_MS = 330 * 60_000;
@@ -25,7 +25,7 @@ async function totals(db: Db, since: string) {
       eb.fn.sum<number | string | null>(sql`total_paise - refunded_paise`).as('paise'),
     ])
     .where('paid_at', '>=', since)
-    .where('status', 'in', PAID_STATUSES)
+    .where('status', 'in', KEPT_STATUSES)
     .executeTakeFirst();
   return { orders: Number(r?.n ?? 0), revenue: rupees(Number(r?.paise ?? 0)) };
 }
@@ -46,7 +46,7 @@ export async function dashboard(db: Db, now = new Date()) {
       .selectFrom('orders')
       .select(['paid_at', 'total_paise', 'refunded_paise'])
       .where('paid_at', '>=', since30)
-      .where('status', 'in', PAID_STATUSES)
+      .where('status', 'in', KEPT_STATUSES)
       .execute(),
     db
       .selectFrom('order_items as i')
@@ -57,7 +57,7 @@ export async function dashboard(db: Db, now = new Date()) {
         eb.fn.sum<number | string>('i.qty').as('qty'),
         eb.fn.sum<number | string>('i.line_total_paise').as('paise'),
       ])
-      .where('o.status', 'in', PAID_STATUSES)
+      .where('o.status', 'in', KEPT_STATUSES)
       .where('o.paid_at', '>=', since30)
       .groupBy('i.product_id')
       .orderBy('qty', 'desc')

@@ -34,6 +34,15 @@ export const PAID_STATUSES: readonly OrderStatus[] = [
   'cancelled',
 ];
 
+/** Paid orders the shop keeps (not cancelled or refunded in full): what revenue and order counts take in. */
+export const KEPT_STATUSES: readonly OrderStatus[] = [
+  'paid',
+  'packed',
+  'shipped',
+  'delivered',
+  'partially_refunded',
+];
+
 /** Where packing stands: a partly refunded order goes on from how far it had got. */
 export function stage(order: Pick<OrderRow, 'status' | 'fulfilment'>): OrderStatus {
   return order.status === 'partially_refunded' ? (order.fulfilment ?? 'paid') : order.status;
