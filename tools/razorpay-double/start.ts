@@ -22,7 +22,9 @@ const double = await startRazorpayDouble({
   keySecret,
   webhookSecret,
   port: doublePort,
-  autoCapture: !['off', 'false', '0', 'no'].includes(env.RAZORPAY_DOUBLE_AUTO_CAPTURE?.trim().toLowerCase() ?? ''),
+  autoCapture: !['off', 'false', '0', 'no'].includes(
+    env.RAZORPAY_DOUBLE_AUTO_CAPTURE?.trim().toLowerCase() ?? '',
+  ),
   webhookUrl: `http://127.0.0.1:${shopPort}/api/v1/webhooks/razorpay`,
 }).catch((err: unknown) => {
   console.error(
