@@ -22,8 +22,6 @@ export default defineConfig({
     viewport: { width: 390, height: 844 },
     // request routing cannot see what a service worker answers; pwa.spec.ts allows the worker
     serviceWorkers: 'block',
-    // request routing cannot see what a service worker answers; pwa.spec.ts allows the worker
-    serviceWorkers: 'block',
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
     launchOptions: {
