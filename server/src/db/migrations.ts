@@ -278,20 +278,6 @@ async function appendOnly(db: Kysely<any>, table: string) {
 
 migrations['008_catalogue_admin'] = {
   async up(db: Kysely<any>) {
-    // A product that is in orders is archived rather than deleted: it leaves the catalogue and carts.
-    await db.schema.alterTable('products').addColumn('archived_at', 'text').execute();
-    // An upload holds its picture here until the product points at it, so a sweep leaves it alone.
-    await db.schema
-      .createTable('picture_leases')
-      .addColumn('id', 'text', (c) => c.primaryKey())
-      .addColumn('hash', 'text', (c) => c.notNull())
-      .addColumn('until_ms', 'bigint', (c) => c.notNull())
-      .execute();
-  },
-};
-
-migrations['008_catalogue_admin'] = {
-  async up(db: Kysely<any>) {
     // A product that is in orders is moved here rather than deleted: it leaves the catalogue, and
     // carts through their cascade; past orders keep their own copy of name, picture and price.
     await db.schema
