@@ -60,7 +60,11 @@ const OUTBOX_INTERVAL_MS = 5_000;
 // Files whose names carry their content hash never change; everything else is checked each time,
 // so a browser never keeps an index.html naming a bundle that is gone.
 const HASHED_FILE = /(?:^|[\\/])_expo[\\/]static[\\/]|[.-][0-9a-f]{16,}\.[a-z0-9]+(?:\.(?:br|gz))?$/i;
+// The service worker and the manifest are looked at on every visit, whatever their names, so a
+// new deploy is found the next time the shop is opened.
+const CHECKED_EACH_VISIT = /(?:^|[\\/])(?:sw\.js|manifest\.webmanifest)(?:\.(?:br|gz))?$/;
 export function webCacheControl(filePath: string): string {
+  if (CHECKED_EACH_VISIT.test(filePath)) return 'no-cache';
   return HASHED_FILE.test(filePath) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
