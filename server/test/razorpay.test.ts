@@ -1,3 +1,4 @@
+import { createHmac } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   startRazorpayDouble,
@@ -561,5 +562,149 @@ describe('the content policy allows the configured Checkout.js', () => {
     );
     expect(policy).toContain(script);
     expect(policy).toContain(connect);
+  });
+});
+
+describe('the double answers as Razorpay documents', () => {
+  let double: RazorpayDouble;
+  beforeAll(async () => {
+    double = await startRazorpayDouble({
+      keyId: KEY_ID,
+      keySecret: KEY_SECRET,
+      webhookSecret: WEBHOOK_SECRET,
+    });
+  });
+  afterAll(async () => {
+    await double?.close();
+  });
+
+  const basic = (secret = KEY_SECRET) => `Basic ${Buffer.from(`${KEY_ID}:${secret}`).toString('base64')}`;
+  async function call(method: string, path: string, body?: unknown, auth = basic()) {
+    const res = await fetch(`${double.url}${path}`, {
+      method,
+      headers: { authorization: auth, 'content-type': 'application/json' },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    return { status: res.status, body: (await res.json()) as any };
+  }
+  const error = (description: string, field?: string) => ({
+    code: 'BAD_REQUEST_ERROR',
+    description,
+    source: field ? 'business' : 'NA',
+    step: field ? 'payment_initiation' : 'NA',
+    reason: field ? 'input_validation_failed' : 'NA',
+    metadata: {},
+    ...(field ? { field } : {}),
+  });
+
+  test.each([
+    [
+      'a wrong secret',
+      'POST',
+      '/v1/orders',
+      { amount: 100, currency: 'INR' },
+      basic('nope'),
+      401,
+      error('Authentication failed'),
+    ],
+    [
+      'an amount in rupees',
+      'POST',
+      '/v1/orders',
+      { amount: 1.5, currency: 'INR' },
+      basic(),
+      400,
+      error('The amount must be an integer.', 'amount'),
+    ],
+    [
+      'less than a rupee',
+      'POST',
+      '/v1/orders',
+      { amount: 99, currency: 'INR' },
+      basic(),
+      400,
+      error('Order amount less than minimum amount allowed', 'amount'),
+    ],
+    [
+      'an unknown order',
+      'GET',
+      '/v1/orders/order_Nothing0000000',
+      undefined,
+      basic(),
+      400,
+      error('The id provided does not exist'),
+    ],
+    [
+      'an unknown payment',
+      'POST',
+      '/v1/payments/pay_Nothing00000000/capture',
+      { amount: 100, currency: 'INR' },
+      basic(),
+      400,
+      error('The id provided does not exist'),
+    ],
+  ])('%s', async (_label, method, path, body, auth, status, expected) => {
+    expect(await call(method, path, body, auth)).toEqual({ status, body: { error: expected } });
+  });
+
+  test('an order, its payments, a capture, a refund and its lookup', async () => {
+    double.autoCapture = false;
+    const order = (await call('POST', '/v1/orders', { amount: 25000, currency: 'INR', receipt: 'ord_1' }))
+      .body;
+    expect(order).toMatchObject({
+      entity: 'order',
+      amount: 25000,
+      amount_paid: 0,
+      amount_due: 25000,
+      status: 'created',
+    });
+    const { razorpay_payment_id: id } = double.pay(order.id);
+    expect((await call('GET', `/v1/orders/${order.id}/payments`)).body).toMatchObject({
+      entity: 'collection',
+      count: 1,
+      items: [{ id, status: 'authorized', captured: false, amount: 25000 }],
+    });
+    expect(await call('POST', `/v1/payments/${id}/capture`, { amount: 20000, currency: 'INR' })).toEqual({
+      status: 400,
+      body: { error: error('Capture amount must be equal to the amount authorized', 'amount') },
+    });
+    expect(
+      (await call('POST', `/v1/payments/${id}/capture`, { amount: 25000, currency: 'INR' })).body,
+    ).toMatchObject({
+      status: 'captured',
+      captured: true,
+    });
+    expect(
+      (await call('POST', `/v1/payments/${id}/capture`, { amount: 25000, currency: 'INR' })).body,
+    ).toEqual({
+      error: error('This payment has already been captured'),
+    });
+    expect((await call('GET', `/v1/orders/${order.id}`)).body).toMatchObject({
+      status: 'paid',
+      amount_paid: 25000,
+      amount_due: 0,
+    });
+    const refund = (await call('POST', `/v1/payments/${id}/refund`, {})).body;
+    expect(refund).toMatchObject({ entity: 'refund', amount: 25000, payment_id: id, status: 'pending' });
+    expect((await call('GET', `/v1/refunds/${refund.id}`)).body).toMatchObject({
+      id: refund.id,
+      status: 'processed',
+    });
+    expect((await call('GET', `/v1/payments/${id}`)).body).toMatchObject({
+      status: 'refunded',
+      amount_refunded: 25000,
+      refund_status: 'full',
+    });
+    expect(double.sent.map((w) => w.event)).toEqual([
+      'payment.authorized',
+      'payment.captured',
+      'order.paid',
+      'refund.created',
+      'refund.processed',
+    ]);
+    for (const w of double.sent) {
+      expect(w.signature).toBe(createHmac('sha256', WEBHOOK_SECRET).update(w.body).digest('hex'));
+      expect(w.eventId).toMatch(/^evt_[A-Za-z0-9]{14}$/);
+    }
   });
 });
