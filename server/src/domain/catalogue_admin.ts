@@ -242,7 +242,10 @@ export function newId(prefix: 'p' | 'c', name: string): string {
   return `${prefix}-${base}-${randomBytes(3).toString('hex')}`;
 }
 
-/** Tells every reader of the catalogue (in every process) that its replies are stale. */
+/**
+ * Tells every reader of the catalogue (in every process) that its replies are stale: the write of
+ * catalogue_meta is what the cache's tracker watches for, and it commits with the change.
+ */
 export async function bumpCatalogueVersion(db: Executor): Promise<void> {
   await db
     .updateTable('catalogue_meta')
