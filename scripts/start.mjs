@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSy
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildServer, serverBuildReason } from './build_server.mjs';
 import { precompressDir } from './precompress.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -142,7 +143,13 @@ if (adminReason) {
 }
 
 console.log(`Starting the shop server; open ${siteBase} in a browser (the back office: ${siteBase}/admin/).`);
-const res = await run(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+// the server runs compiled: built again when its sources are newer than the build
+const serverReason = serverBuildReason();
+if (serverReason) {
+  console.log(`Building the server (${serverReason}) ...`);
+  await buildServer();
+}
+const res = await run(process.execPath, ['dist/main.js'], {
   cwd: serverDir,
   env: { ...process.env, WEB_DIR: webDir, ADMIN_DIR: adminDist, DATA_DIR: dataDir, HOST: host, PORT: port },
 });

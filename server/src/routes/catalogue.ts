@@ -120,6 +120,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: RouteContext) {
   const here = buildHere(db, engine);
   const spec = catalogueReaderSpec(db);
   const builder = spec && catalogueWorkerAvailable() ? new CatalogueBuilder(spec) : null;
+  if (spec && !builder) app.log.warn('catalogue worker not found; replies are built on the main thread');
   const build = builder
     ? (key: string) =>
         builder.build(key).catch((err: unknown) => {

@@ -1,0 +1,3 @@
+export const serverDir: string;
+export function serverBuildReason(dir?: string): string | null;
+export function buildServer(dir?: string): Promise<void>;

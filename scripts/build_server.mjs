@@ -1,0 +1,62 @@
+#!/usr/bin/env node
+// Compiles the shop server to server/dist (esbuild, one bundle per entry, packages left to
+// node_modules), so production runs plain JavaScript rather than TypeScript through tsx.
+//   node scripts/build_server.mjs           build when older than its sources
+//   node scripts/build_server.mjs --force   build anyway
+import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const serverDir = path.join(root, 'server');
+// the worker thread is its own entry: it is started by file name
+const ENTRIES = ['main', 'catalogue_worker', 'seed_cli'];
+const SOURCES = ['src', 'package.json', 'tsconfig.json'];
+
+function newestMtime(p) {
+  if (!existsSync(p)) return 0;
+  const st = statSync(p);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let newest = st.mtimeMs;
+  for (const entry of readdirSync(p)) newest = Math.max(newest, newestMtime(path.join(p, entry)));
+  return newest;
+}
+
+/** Why the build must be made again, or null when it is up to date. */
+export function serverBuildReason(dir = serverDir) {
+  const dist = path.join(dir, 'dist');
+  const outputs = ENTRIES.map((e) => path.join(dist, `${e}.js`));
+  if (!outputs.every((f) => existsSync(f))) return 'the server has not been built yet';
+  const built = Math.min(...outputs.map((f) => statSync(f).mtimeMs));
+  const sources = Math.max(...SOURCES.map((s) => newestMtime(path.join(dir, s))));
+  return sources > built ? 'the server sources changed since the last build' : null;
+}
+
+export async function buildServer(dir = serverDir) {
+  rmSync(path.join(dir, 'dist'), { recursive: true, force: true });
+  await build({
+    absWorkingDir: dir,
+    entryPoints: {
+      main: 'src/main.ts',
+      catalogue_worker: 'src/catalogue_worker.ts',
+      seed_cli: 'src/db/seed_cli.ts',
+    },
+    outdir: 'dist',
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const reason = process.argv.includes('--force') ? 'asked' : serverBuildReason();
+  if (reason) {
+    console.log(`Building the server (${reason}) ...`);
+    await buildServer();
+  } else console.log('The server build is up to date.');
+}

@@ -1,0 +1,83 @@
+import { spawn } from 'node:child_process';
+import { cpSync, mkdtempSync, readdirSync, rmSync, symlinkSync, utimesSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, test } from 'vitest';
+import { buildServer, serverBuildReason } from '../../scripts/build_server.mjs';
+import { SERVER_ROOT } from '../src/config.ts';
+import { testEnv } from './helpers.ts';
+import { stopped } from './process_helpers.ts';
+
+// a copy of the server, so building and touching its sources leaves the working tree alone
+const copy = mkdtempSync(path.join(tmpdir(), 'shop-build-'));
+for (const item of ['src', 'package.json', 'tsconfig.json'])
+  cpSync(path.join(SERVER_ROOT, item), path.join(copy, item), { recursive: true });
+symlinkSync(path.join(SERVER_ROOT, '..', 'node_modules'), path.join(copy, 'node_modules'));
+
+describe('compiled server', () => {
+  afterAll(() => rmSync(copy, { recursive: true, force: true }));
+
+  test('built when missing or older than a source, and the build serves the catalogue from its worker', async () => {
+    expect(serverBuildReason(copy)).toBe('the server has not been built yet');
+    await buildServer(copy);
+    expect(serverBuildReason(copy)).toBeNull();
+    // sources two hours old, the build one hour, then one source edited
+    const ago = (hours: number) => new Date(Date.now() - hours * 3_600_000);
+    for (const f of ['main.js', 'catalogue_worker.js', 'seed_cli.js'])
+      utimesSync(path.join(copy, 'dist', f), ago(1), ago(1));
+    const sources = readdirSync(path.join(copy, 'src'), { recursive: true, encoding: 'utf8' });
+    for (const f of [...sources.map((s) => path.join('src', s)), 'src', 'package.json', 'tsconfig.json'])
+      utimesSync(path.join(copy, f), ago(2), ago(2));
+    expect(serverBuildReason(copy)).toBeNull();
+    const now = new Date();
+    utimesSync(path.join(copy, 'src', 'routes', 'catalogue.ts'), now, now);
+    expect(serverBuildReason(copy)).toBe('the server sources changed since the last build');
+    await buildServer(copy);
+    expect(serverBuildReason(copy)).toBeNull();
+
+    const data = mkdtempSync(path.join(tmpdir(), 'shop-build-data-'));
+    const child = spawn(process.execPath, ['dist/main.js'], {
+      cwd: copy,
+      env: {
+        ...process.env,
+        ...testEnv(data, 'sqlite'),
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATABASE_URL: '',
+        LOG_LEVEL: 'warn',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    try {
+      const base = await new Promise<string>((resolve, reject) => {
+        const seen = (chunk: Buffer) => {
+          out += chunk.toString();
+          const m = /listening on (http:\/\/\S+)/.exec(out);
+          if (m) resolve(`${m[1]}/api/v1`);
+        };
+        child.stdout.on('data', seen);
+        child.stderr.on('data', seen);
+        child.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${out}`)));
+      });
+      const res = await fetch(`${base}/user/products/category/c-dals`, {
+        headers: { 'accept-encoding': 'br' },
+      });
+      expect([res.status, res.headers.get('content-encoding')]).toEqual([200, 'br']);
+      const body = (await res.json()) as { data: { _id: string }[] };
+      expect(body.data.map((p) => p._id)).toEqual([
+        'p-toor-dal',
+        'p-moong-dal',
+        'p-chana-dal',
+        'p-masoor-dal',
+        'p-kabuli-chana',
+        'p-rajma-chitra',
+        'p-urad-dal-whole',
+      ]);
+      expect(out).not.toMatch(/catalogue worker/);
+    } finally {
+      await stopped(child);
+      rmSync(data, { recursive: true, force: true });
+    }
+  });
+});
