@@ -42,18 +42,134 @@ export function ensureDemoImages(uploadsDir: string): number {
 
 const PACKS = ['Value Pack', 'Family Pack', 'Combo', 'Mini', 'Jumbo', 'Saver Pack', 'Gift Box', 'Trial Pack'];
 
-/** The demo catalogue, extended with pack variants up to `count` products (benchmarks use 100 to 10,000). */
-export function catalogueProducts(count = DEMO_PRODUCTS.length): ProductsTable[] {
+const BRANDS = [
+  'Annapurna',
+  'Gokul',
+  'Vrindavan',
+  'Kaveri',
+  'Himgiri',
+  'Sahyadri',
+  'Nilgiri',
+  'Malabar',
+  'Thar',
+  'Ganga',
+  'Konkan',
+  'Deccan',
+  'Sundarban',
+  'Aravali',
+  'Satpura',
+  'Narmada',
+];
+const TRAITS = [
+  'Organic',
+  'Stone-ground',
+  'Hand-picked',
+  'Sun-dried',
+  'Cold-pressed',
+  'Small-batch',
+  'Farm-fresh',
+  'Premium',
+  'Classic',
+  'Roasted',
+  'Unpolished',
+  'Single-origin',
+  'Hand-pounded',
+  'Slow-cooked',
+];
+const ORIGINS = [
+  'Nashik',
+  'Guntur',
+  'Coorg',
+  'Wayanad',
+  'Indore',
+  'Ludhiana',
+  'Mysuru',
+  'Jorhat',
+  'Kutch',
+  'Rajkot',
+  'Madurai',
+  'Shillong',
+  'Alwar',
+  'Erode',
+  'Dharwad',
+  'Bikaner',
+  'Salem',
+  'Kannur',
+];
+const USES = [
+  'everyday cooking',
+  'festive sweets',
+  'a quick breakfast',
+  'tiffin boxes',
+  'weekend feasts',
+  'evening chai',
+  'slow-cooked curries',
+  'travel snacking',
+  'school lunches',
+  'pooja offerings',
+  'summer coolers',
+  'winter warmers',
+];
+const NOTES = [
+  'Packed within a week of milling.',
+  'No added colour or preservatives.',
+  'Sealed in a resealable pouch.',
+  'Tested for purity in our own lab.',
+  'Sourced from a farmers collective.',
+  'Keeps for six months in a cool, dry place.',
+  'Best stored in an airtight jar.',
+  'Lightly salted for balance.',
+  'Made in a family-run unit.',
+  'Ships in recyclable paper.',
+];
+
+/** A small seeded generator, so the unique catalogue is the same on every run. */
+function random(seed: number) {
+  let x = seed * 2654435761 + 1;
+  return () => {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    return (x >>> 0) / 4294967296;
+  };
+}
+
+/** Names and descriptions that differ product to product, as a real catalogue's do. */
+function uniqueText(base: DemoProduct, i: number): { name: string; description: string } {
+  const r = random(i + 1);
+  const pick = <T>(list: readonly T[]) => list[Math.floor(r() * list.length)]!;
+  const grams = 50 * (1 + Math.floor(r() * 40));
+  const name = `${pick(BRANDS)} ${pick(TRAITS)} ${base.name} ${grams} g #${i + 1}`;
+  const description = `${pick(TRAITS)} ${base.name.toLowerCase()} from ${pick(ORIGINS)}, ${grams} g, for ${pick(USES)}. ${pick(NOTES)} Batch ${Math.floor(
+    r() * 1e6,
+  )
+    .toString(36)
+    .toUpperCase()}, best before ${1 + Math.floor(r() * 12)}/${2027 + Math.floor(r() * 3)}.`;
+  return { name, description };
+}
+
+/**
+ * The demo catalogue, extended with pack variants up to `count` products (benchmarks use 100 to
+ * 100,000); with `unique`, the extra products get names and descriptions of their own, so
+ * compressed sizes are those of a real catalogue rather than of one that repeats itself.
+ */
+export function catalogueProducts(count = DEMO_PRODUCTS.length, unique = false): ProductsTable[] {
   const rows: ProductsTable[] = [];
   for (let i = 0; i < count; i++) {
     const base = DEMO_PRODUCTS[i % DEMO_PRODUCTS.length]!;
     const round = Math.floor(i / DEMO_PRODUCTS.length);
     const variant = round === 0 ? null : `${PACKS[(round - 1) % PACKS.length]} ${round}`;
     const factor = round === 0 ? 1 : 1 + (round % 5);
+    const text =
+      variant === null
+        ? { name: base.name, description: base.description }
+        : unique
+          ? uniqueText(base, i)
+          : { name: `${base.name} ${variant}`, description: `${base.description} ${variant}.` };
     rows.push({
       id: variant ? `${base.id}-v${round}` : base.id,
-      name: variant ? `${base.name} ${variant}` : base.name,
-      description: variant ? `${base.description} ${variant}.` : base.description,
+      name: text.name,
+      description: text.description,
       mrp_paise: base.mrp * 100 * factor,
       price_paise: base.price * 100 * factor,
       image: imagePath(`${base.id}.png`),
@@ -71,9 +187,9 @@ export function catalogueProducts(count = DEMO_PRODUCTS.length): ProductsTable[]
 /** Upserts the categories and products; with `exact`, products outside the set are removed. */
 export async function seedCatalogue(
   db: Db,
-  opts: { products?: number; exact?: boolean } = {},
+  opts: { products?: number; exact?: boolean; unique?: boolean } = {},
 ): Promise<number> {
-  const products = catalogueProducts(opts.products);
+  const products = catalogueProducts(opts.products, opts.unique);
   await db.transaction().execute(async (trx) => {
     for (const [i, c] of DEMO_CATEGORIES.entries()) {
       const row = { id: c.id, name: c.name, image: imagePath(`${c.id}.png`), position: i };

@@ -1,4 +1,4 @@
-// Seeds (or re-seeds) the demo shop: npm run seed [-- --products N]
+// Seeds (or re-seeds) the demo shop: npm run seed [-- --products N [--unique]]
 import { ConfigError, loadSettings } from '../config.ts';
 import { openDatabase } from './index.ts';
 import { ensureDemoAccounts, ensureDemoImages, seedCatalogue } from './seed.ts';
@@ -21,7 +21,8 @@ async function run() {
   const database = await openDatabase({ databaseUrl: settings.databaseUrl, sqliteFile: settings.sqliteFile });
   try {
     ensureDemoImages(settings.uploadsDir);
-    const n = await seedCatalogue(database.db, { products: count, exact: count !== undefined });
+    const unique = process.argv.includes('--unique');
+    const n = await seedCatalogue(database.db, { products: count, exact: count !== undefined, unique });
     await ensureDemoAccounts(database.db, settings, true);
     process.stdout.write(
       `Seeded ${n} products into ${settings.databaseUrl ? 'Postgres' : settings.sqliteFile}; pictures in ${settings.uploadsDir}\n`,
