@@ -1,7 +1,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 
-import { apiGet, apiLogin, loginThroughUi, uniquePhone, type Product } from '../support/shop';
+import { apiGet, apiLogin, loginThroughUi, shot, uniquePhone, type Product } from '../support/shop';
 import { button, field, gatewayAmount, visible } from '../support/ui';
 
 // What a new shopper trips over on the way: double launches, dead ends, stale amounts, keyboard gaps.
@@ -282,4 +282,62 @@ test.describe('keyboard', () => {
     const results = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze();
     expect(results.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.html).join(' | ')}`)).toEqual([]);
   });
+});
+
+test.describe('the dashboard by keyboard', () => {
+  test('Tab at key-repeat pace reaches every card in order, none skipped', async ({ page, request }) => {
+    const token = await apiLogin(request);
+    const names = (await catalogue(request, token)).map((p) => p.name);
+    await page.goto('/dashboard');
+    await expect(visible(page, 'product-card').first()).toBeVisible();
+    // every card the focus lands on, noted by the page itself so the presses need not wait for a look
+    await page.evaluate(() => {
+      const w = window as unknown as { reached: string[] };
+      w.reached = [];
+      document.addEventListener('focusin', (e) => {
+        const card = (e.target as HTMLElement).closest('[data-testid="product-card"]');
+        const name = card?.querySelector('[data-testid="card-name"]')?.textContent;
+        if (name) w.reached.push(name);
+      });
+    });
+    await page.getByLabel('Search products').focus();
+    for (let i = 0; i < names.length + 4; i++) await page.keyboard.press('Tab');
+    const reached = await page.evaluate(() => (window as unknown as { reached: string[] }).reached);
+    expect(reached).toEqual(names);
+  });
+
+  for (const size of [
+    { width: 1280, height: 800 },
+    { width: 390, height: 844 },
+  ]) {
+    test(`at ${size.width}×${size.height} the search field goes to the top on focus, its results under it`, async ({
+      page,
+      request,
+    }) => {
+      const shopper = await newShopper(request);
+      await page.setViewportSize(size);
+      await loginThroughUi(page, shopper.phone, shopper.password);
+      await expect(visible(page, 'product-card').first()).toBeVisible();
+      const grid = visible(page, 'dashboard-grid');
+      const search = page.getByLabel('Search products');
+      const gridTop = (await grid.boundingBox())?.y ?? -1;
+      const before = (await search.boundingBox())?.y ?? -1;
+      // the layout stays: the field stands under the category tiles
+      expect(before).toBeGreaterThan(gridTop + 100);
+      await search.click();
+      await expect
+        .poll(async () => Math.round(((await search.boundingBox())?.y ?? 0) - gridTop))
+        .toBeLessThan(24);
+      await search.fill('ghee');
+      await expect(visible(page, 'card-name')).toHaveText(['Cow Ghee']);
+      const fieldBox = await search.boundingBox();
+      const cardBox = await visible(page, 'product-card').first().boundingBox();
+      const tabsTop = (await page.getByTestId('bottom-nav').filter({ visible: true }).boundingBox())?.y ?? 0;
+      expect(fieldBox && fieldBox.y - gridTop).toBeLessThan(24);
+      // the result stands under the field, clear of the bottom bar
+      expect(cardBox && cardBox.y).toBeGreaterThan((fieldBox?.y ?? 0) + (fieldBox?.height ?? 0));
+      expect(cardBox && cardBox.y + 40).toBeLessThan(tabsTop);
+      await shot(page, `search-ghee-${size.width}x${size.height}`);
+    });
+  }
 });

@@ -1,4 +1,4 @@
-import { memo, useMemo, useState } from 'react';
+import { memo, useContext, useMemo, useRef, useState } from 'react';
 import { TextInput as NativeTextInput, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
@@ -27,6 +27,7 @@ import {
   MAX_CONTENT_WIDTH,
   PAGE_PADDING,
   ProductCard,
+  GridHeaderScroll,
   ProductGridList,
 } from '../widgets/product_cards';
 import { AppIcon } from '../widgets/app_icon';
@@ -110,15 +111,26 @@ export class _DashboardPageState extends ScreenState {
  */
 function SearchField({ onChange }: { onChange: (text: string) => void }) {
   const [focused, setFocused] = useState(false);
+  // where the field stands in the list's header; on focus it goes to the top, results under it
+  const top = useRef(0);
+  const scrollHeaderTo = useContext(GridHeaderScroll);
   return (
-    <View style={[styles.search, focused && styles.searchFocused]}>
+    <View
+      style={[styles.search, focused && styles.searchFocused]}
+      onLayout={(e) => {
+        top.current = e.nativeEvent.layout.y;
+      }}
+    >
       <AppIcon name="search" size={22} color={colors.grey} />
       <NativeTextInput
         style={styles.searchInput}
         placeholder="Search products..."
         placeholderTextColor={colors.grey}
         onChangeText={onChange}
-        onFocus={() => setFocused(true)}
+        onFocus={() => {
+          setFocused(true);
+          scrollHeaderTo?.(top.current);
+        }}
         onBlur={() => setFocused(false)}
         autoCorrect={false}
         autoCapitalize="none"

@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import { memo, useCallback, useState, type ReactElement } from 'react';
+import { createContext, memo, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import type { CardProduct } from '../lib/catalogue';
@@ -77,6 +77,13 @@ export const ProductCard = memo(function ProductCard({
  * The virtualised product grid: one vertical list whose header holds what stands above the cards,
  * whose rows are pairs of cards, so the page scrolls as one while only visible rows are drawn.
  */
+/** Rows always drawn below the focused card, so Tab at key-repeat pace never runs past the drawn ones. */
+const ROWS_AHEAD_OF_FOCUS = 4;
+const INITIAL_ROWS = 3;
+
+/** Lets a part of the list's header scroll itself to the top of the list (the search field does). */
+export const GridHeaderScroll = createContext<((y: number) => void) | null>(null);
+
 export function ProductGridList<T extends CardProduct>({
   products,
   header,
@@ -95,6 +102,12 @@ export function ProductGridList<T extends CardProduct>({
   cardWidth: number;
 }) {
   const [headerHeight, setHeaderHeight] = useState(0);
+  const [viewport, setViewport] = useState(0);
+  // rows from the top that stay drawn: grows ahead of the keyboard focus
+  const [drawnRows, setDrawnRows] = useState(INITIAL_ROWS);
+  // once a header part was scrolled to the top, room below the last row keeps it there as results shrink
+  const [pin, setPin] = useState<{ y: number } | null>(null);
+  const list = useRef<FlatList<T>>(null);
   // Rows have a fixed height, so the list need not measure each one as it appears.
   const rowHeight = cardWidth / CARD_ASPECT + GRID_GAP;
   const getItemLayout = useCallback(
@@ -105,31 +118,47 @@ export function ProductGridList<T extends CardProduct>({
     }),
     [rowHeight, headerHeight],
   );
-  const renderCardItem: ListRenderItem<T> = ({ item, index }) => renderCard(item, index);
+  const onCardFocus = useCallback((index: number) => {
+    const wanted = Math.floor(index / 2) + 1 + ROWS_AHEAD_OF_FOCUS;
+    setDrawnRows((rows) => Math.max(rows, wanted));
+  }, []);
+  const renderCardItem: ListRenderItem<T> = ({ item, index }) => (
+    <View onFocus={() => onCardFocus(index)}>{renderCard(item, index)}</View>
+  );
+  const scrollHeaderTo = useCallback((y: number) => setPin({ y }), []);
+  useEffect(() => {
+    if (pin !== null) list.current?.scrollToOffset({ offset: pin.y, animated: false });
+  }, [pin]);
   return (
-    <FlatList
-      testID={`${keyPrefix}-grid`}
-      data={products}
-      // two cards a row, paired by the list as it draws them: no pairs made for a whole catalogue
-      numColumns={2}
-      columnWrapperStyle={styles.row}
-      renderItem={renderCardItem}
-      getItemLayout={getItemLayout}
-      // keyed by position: a new search result updates the drawn rows instead of remounting them
-      keyExtractor={(_item, index) => String(index)}
-      ListHeaderComponent={
-        header ? <View onLayout={(e) => setHeaderHeight(e.nativeEvent.layout.height)}>{header}</View> : null
-      }
-      ListEmptyComponent={empty}
-      onRefresh={onRefresh}
-      refreshing={false}
-      alwaysBounceVertical
-      contentContainerStyle={styles.listContent}
-      initialNumToRender={3}
-      maxToRenderPerBatch={2}
-      windowSize={2}
-      keyboardShouldPersistTaps="handled"
-    />
+    <GridHeaderScroll.Provider value={scrollHeaderTo}>
+      <FlatList
+        ref={list}
+        testID={`${keyPrefix}-grid`}
+        data={products}
+        // two cards a row, paired by the list as it draws them: no pairs made for a whole catalogue
+        numColumns={2}
+        columnWrapperStyle={styles.row}
+        renderItem={renderCardItem}
+        getItemLayout={getItemLayout}
+        // keyed by position: a new search result updates the drawn rows instead of remounting them
+        keyExtractor={(_item, index) => String(index)}
+        ListHeaderComponent={
+          header ? <View onLayout={(e) => setHeaderHeight(e.nativeEvent.layout.height)}>{header}</View> : null
+        }
+        ListEmptyComponent={empty}
+        ListFooterComponent={pin === null ? null : <View style={{ height: viewport }} />}
+        onLayout={(e) => setViewport(e.nativeEvent.layout.height)}
+        onRefresh={onRefresh}
+        refreshing={false}
+        alwaysBounceVertical
+        contentContainerStyle={styles.listContent}
+        // the first rows, and every row up to a little past the focused card, are always drawn
+        initialNumToRender={drawnRows}
+        maxToRenderPerBatch={2}
+        windowSize={2}
+        keyboardShouldPersistTaps="handled"
+      />
+    </GridHeaderScroll.Provider>
   );
 }
 
