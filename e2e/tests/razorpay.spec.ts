@@ -38,7 +38,7 @@ let dataDir = '';
 
 test.beforeAll(async () => {
   test.setTimeout(600_000);
-  const webDir = path.join(os.tmpdir(), 'zazaveduv-e2e-web-razorpay');
+  const webDir = path.join(os.tmpdir(), `zazaveduv-e2e-web-razorpay-${process.env.E2E_PORT ?? 'default'}`);
   exportWebApp({ outDir: webDir, origin: SHOP, env: { EXPO_PUBLIC_RAZORPAY_CHECKOUT_URL: CHECKOUT_URL } });
   double = await startRazorpayDouble({ keyId: KEY_ID, keySecret: KEY_SECRET, webhookSecret: WEBHOOK_SECRET });
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'zazaveduv-razorpay-data-'));

@@ -308,6 +308,22 @@ const rows: Row[] = [
     status: 'paid',
   },
   {
+    name: 'authorized, RAZORPAY_CAPTURE=server: a second payment for the paid order is left uncaptured',
+    capture: 'server',
+    accountCaptures: false,
+    run: async (c) => {
+      expect(await c.confirm(c.pay())).toBe(200);
+      // a second try from another tab, authorized after the first was captured
+      c.double.orders.get(c.orderId)!.status = 'attempted';
+      const second = c.pay();
+      expect(await c.confirm(second)).toBe(409);
+      await c.double.settled();
+      expect(c.double.payments.get(second.razorpay_payment_id)?.status).toBe('authorized');
+    },
+    paid: 1,
+    status: 'paid',
+  },
+  {
     name: 'authorized, RAZORPAY_CAPTURE=server, the capture call fails once: 503, then the resent webhook captures',
     capture: 'server',
     accountCaptures: false,

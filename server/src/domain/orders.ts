@@ -469,7 +469,9 @@ export class OrderService {
           .where('status', '=', 'pending')
           .execute();
         const [pending] = await this.ordersView(userId, order.id);
-        if (!pending) throw conflict('This order can no longer be paid.');
+        if (pending?.status === 'paid')
+          throw conflict('This order has already been paid. This second payment was not taken.');
+        if (pending?.status !== 'pending') throw conflict('This order can no longer be paid.');
         return pending;
       }
     }

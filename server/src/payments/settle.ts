@@ -24,7 +24,7 @@ export async function settleWithGateway(
   const { db, orders, capture, log } = deps;
   const order = await db
     .selectFrom('orders')
-    .select(['id', 'total_paise', 'currency'])
+    .select(['id', 'total_paise', 'currency', 'status'])
     .where('gateway_order_id', '=', gatewayOrderId)
     .executeTakeFirst();
   if (!order) return 'unknown_order';
@@ -43,6 +43,12 @@ export async function settleWithGateway(
     return 'order_mismatch';
   }
   if (payment.status === 'authorized' && capture.captureMode === 'server') {
+    // An order paid already, replaced or timed out takes no money: left uncaptured, the
+    // authorization lapses and the shopper gets it back without a refund.
+    if (order.status !== 'pending') {
+      log.warn({ orderId: order.id, paymentId, status: order.status }, 'authorized payment left uncaptured');
+      return 'not_captured';
+    }
     // never capture more, less or other money than the order's
     if (payment.amount !== order.total_paise || payment.currency !== order.currency)
       return orders.markPaidFromGateway(gatewayOrderId, paymentId, payment.amount, payment.currency);
