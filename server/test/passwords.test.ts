@@ -1,5 +1,11 @@
 import { describe, expect, test } from 'vitest';
-import { WorkQueue, hashPassword, passwordWork, verifyPassword } from '../src/auth/passwords.ts';
+import {
+  WorkQueue,
+  hashPassword,
+  passwordQueueWidth,
+  passwordWork,
+  verifyPassword,
+} from '../src/auth/passwords.ts';
 import { API, describeEachDb, freshPhone } from './helpers.ts';
 
 describeEachDb('password rules at sign-up', (t) => {
@@ -86,6 +92,43 @@ describe('the password work queue', () => {
     gates.forEach((g) => g.resolve());
     expect(await Promise.all([results[0], results[2], results[3], results[4]])).toEqual([0, 20, 30, 40]);
     expect([order, queue.active, queue.waiting]).toEqual([[0, 1, 2, 3, 4], 0, 0]);
+  });
+
+  test('waiting clients take turns: a flood from four addresses holds another back by at most one task each', async () => {
+    const queue = new WorkQueue(1);
+    const gates: (() => void)[] = [];
+    const order: string[] = [];
+    const task = (name: string) => () =>
+      new Promise<void>((resolve) => {
+        order.push(name);
+        gates.push(resolve);
+      });
+    const all: Promise<void>[] = [];
+    for (const flooder of ['a', 'b', 'c', 'd'])
+      for (let i = 0; i < 10; i += 1) all.push(queue.run(task(`${flooder}${i}`), flooder));
+    all.push(queue.run(task('shopper'), 'e'));
+    expect([queue.active, queue.waiting]).toEqual([1, 40]);
+    while (order.length < 41) {
+      const before = order.length;
+      gates[before - 1]!();
+      while (order.length === before) await Promise.resolve();
+    }
+    gates[40]!();
+    await Promise.all(all);
+    // a0 was running; then one task per waiting address in turn, the shopper's among the first five
+    expect(order.slice(0, 6)).toEqual(['a0', 'a1', 'b0', 'c0', 'd0', 'shopper']);
+    expect(order.slice(6, 10)).toEqual(['a2', 'b1', 'c1', 'd1']);
+    expect([queue.active, queue.waiting]).toEqual([0, 0]);
+  });
+
+  test.each([
+    [8, 4, 3],
+    [2, 4, 2],
+    [1, 4, 1],
+    [16, 16, 15],
+    [4, 1, 1],
+  ])('%i cores and a thread pool of %i: %i hashes at once', (cores, pool, width) => {
+    expect(passwordQueueWidth(cores, pool)).toBe(width);
   });
 
   test('hashing and checking passwords share one queue as wide as the machine allows', async () => {

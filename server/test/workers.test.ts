@@ -290,7 +290,34 @@ for (const kind of ['sqlite', 'postgres'] as DbKindUnderTest[]) {
       await Promise.all(storm);
 
       server = await startServer(env);
-      // every shopper without a kept payment pays its current order now
+      const ids = shoppers.map((s) => userIdOf(s.token));
+      const settle = async () => {
+        const orders = await database.db
+          .selectFrom('orders')
+          .select(['user_id', 'gateway_order_id', 'status', 'payment_id'])
+          .where('user_id', 'in', ids)
+          .execute();
+        const refunds = await database.db
+          .selectFrom('payment_refunds')
+          .select(['payment_id', 'status', 'amount_paise'])
+          .where('order_id', 'in', (eb) => eb.selectFrom('orders').select('id').where('user_id', 'in', ids))
+          .execute();
+        const mine = new Set(orders.map((o) => o.gateway_order_id));
+        const paidAtGateway = (await captured()).filter((c) => mine.has(c.id));
+        return { orders, refunds, paidAtGateway };
+      };
+      const accounted = (v: Awaited<ReturnType<typeof settle>>) =>
+        v.paidAtGateway.every(
+          (p) =>
+            v.orders.some((o) => o.status === 'paid' && o.payment_id === p.payment_id) ||
+            v.refunds.some((r) => r.payment_id === p.payment_id && r.status === 'processed'),
+        );
+      const done = (v: Awaited<ReturnType<typeof settle>>) =>
+        accounted(v) &&
+        ids.every((id) => v.orders.filter((o) => o.user_id === id && o.status === 'paid').length === 1);
+      // the restarted server delivers the stored webhooks and reconciles: every captured payment is accounted for
+      expect(accounted(await poll(settle, accounted, 300))).toBe(true);
+      // then every shopper left without a kept payment pays its current order
       for (const s of shoppers) {
         const kept = await database.db
           .selectFrom('orders')
@@ -312,28 +339,6 @@ for (const kind of ['sqlite', 'postgres'] as DbKindUnderTest[]) {
         expect(pay.status).toBe(200);
       }
 
-      const ids = shoppers.map((s) => userIdOf(s.token));
-      const settle = async () => {
-        const orders = await database.db
-          .selectFrom('orders')
-          .select(['user_id', 'gateway_order_id', 'status', 'payment_id'])
-          .where('user_id', 'in', ids)
-          .execute();
-        const refunds = await database.db
-          .selectFrom('payment_refunds')
-          .select(['payment_id', 'status', 'amount_paise'])
-          .where('order_id', 'in', (eb) => eb.selectFrom('orders').select('id').where('user_id', 'in', ids))
-          .execute();
-        const mine = new Set(orders.map((o) => o.gateway_order_id));
-        const paidAtGateway = (await captured()).filter((c) => mine.has(c.id));
-        return { orders, refunds, paidAtGateway };
-      };
-      const done = (v: Awaited<ReturnType<typeof settle>>) =>
-        v.paidAtGateway.every(
-          (p) =>
-            v.orders.some((o) => o.status === 'paid' && o.payment_id === p.payment_id) ||
-            v.refunds.some((r) => r.payment_id === p.payment_id && r.status === 'processed'),
-        ) && ids.every((id) => v.orders.filter((o) => o.user_id === id && o.status === 'paid').length === 1);
       const end = await poll(settle, done, 300);
 
       // one kept payment per shopper

@@ -68,7 +68,6 @@ function passwordOf(body: Record<string, unknown>): string | undefined {
   if (v === undefined || v === null) return undefined;
   if (typeof v !== 'string') throw badRequest('password must be text');
   if (!isWellFormed(v)) throw badRequest('password must be valid text');
-  if (CONTROL.test(v)) throw badRequest('Password must not contain control characters.');
   if (v.length > MAX_PASSWORD) throw badRequest(`Password must be at most ${MAX_PASSWORD} characters.`);
   return v;
 }
@@ -105,6 +104,7 @@ export function authRoutes(app: FastifyInstance, ctx: RouteContext) {
     if (!password) throw badRequest('Password is required.');
     // the app's own words for a required field left empty
     if (!password.trim()) throw badRequest('Please fill all required fields.');
+    if (CONTROL.test(password)) throw badRequest('Password must not contain control characters.');
     if (password.length < MIN_PASSWORD)
       throw badRequest(`Password must be at least ${MIN_PASSWORD} characters.`);
     if (canonicalPhone(password.trim()) === phone)
