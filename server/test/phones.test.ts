@@ -267,3 +267,86 @@ describe.each(['sqlite', 'postgres'] as const)('migrating stored phones [%s]', (
     },
   );
 });
+
+describe.each(['sqlite', 'postgres'] as const)('migrating to one payable order per shopper [%s]', (kind) => {
+  test.skipIf(kind === 'postgres' && !PG_URL)(
+    'the newest pending order of each shopper stays payable, older ones are superseded; new spellings fold',
+    async () => {
+      const raw = await rawDatabase(kind);
+      try {
+        const names = migrationNames();
+        const step = names.find((n) => n.endsWith('_payable_orders'))!;
+        await migrateTo(raw.db, kind, names[names.indexOf(step) - 1]!);
+        const now = Date.now();
+        const at = (minutesAgo: number) => new Date(now - minutesAgo * 60_000).toISOString();
+        await raw.db
+          .insertInto('users')
+          .values([
+            userRow('many', '9855555555'),
+            userRow('spelled_0091', '00919866666666'),
+            userRow('spelled_910', '+9109877777777'),
+          ])
+          .execute();
+        const order = (id: string, status: 'pending' | 'paid', minutesAgo: number) => ({
+          id,
+          user_id: 'many',
+          status,
+          subtotal_paise: 10000,
+          discount_paise: 0,
+          total_paise: 10000,
+          currency: 'INR',
+          discount_code: null,
+          cart_fingerprint: id,
+          gateway_order_id: `order_${id}`,
+          payment_id: status === 'paid' ? `pay_${id}` : null,
+          ship_name: null,
+          ship_phone: null,
+          ship_email: null,
+          ship_address: null,
+          ship_pincode: null,
+          ship_city: null,
+          shipping_confirmed: 0,
+          created_at: at(minutesAgo),
+          paid_at: status === 'paid' ? at(minutesAgo) : null,
+        });
+        await raw.db
+          .insertInto('orders')
+          .values([
+            order('oldest', 'pending', 3000),
+            order('older', 'pending', 20),
+            order('newest', 'pending', 5),
+            order('kept', 'paid', 10),
+          ])
+          .execute();
+        await migrate(raw.db, kind, { warn: () => {} });
+        const rows = await raw.db
+          .selectFrom('orders')
+          .select(['id', 'status', 'expires_at'])
+          .select((eb) => eb.fn.coalesce('reconcile_due_ms', eb.lit(-1)).as('due'))
+          .orderBy('created_at')
+          .execute();
+        expect(rows.map((r) => [r.id, r.status, r.expires_at, Number(r.due) > 0])).toEqual([
+          ['oldest', 'superseded', at(3000 - 30), false],
+          ['older', 'superseded', at(20 - 30), true],
+          ['kept', 'paid', null, false],
+          ['newest', 'pending', at(5 - 30), true],
+        ]);
+        const phones = await raw.db.selectFrom('users').select(['id', 'phone']).orderBy('id').execute();
+        expect(phones).toEqual([
+          { id: 'many', phone: '9855555555' },
+          { id: 'spelled_0091', phone: '9866666666' },
+          { id: 'spelled_910', phone: '9877777777' },
+        ]);
+        // a second pending order for one shopper is refused by the database itself
+        await expect(
+          raw.db
+            .insertInto('orders')
+            .values({ ...order('another', 'pending', 0), status: 'pending' })
+            .execute(),
+        ).rejects.toMatchObject({ code: kind === 'postgres' ? '23505' : 'SQLITE_CONSTRAINT_UNIQUE' });
+      } finally {
+        await raw.close();
+      }
+    },
+  );
+});
