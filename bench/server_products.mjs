@@ -1,41 +1,56 @@
 #!/usr/bin/env node
-// GET /api/v1/user/products with 1,000 products, 100 connections, on SQLite and on PostgreSQL:
-// plain, brotli and 304 replies of the shop's route, beside the same server's static reply
-// (BENCH_STATIC=1) and a plain Node server sending the same bytes. Writes bench/results/server_products.json.
-//   node bench/server_products.mjs   (BENCH_PRODUCTS, BENCH_DURATION, BENCH_CONNECTIONS, BENCH_DBS=sqlite,postgres)
+// GET /api/v1/user/products against a plain Node server sending the same bytes, on SQLite and
+// PostgreSQL, at 1,000, 10,000 and 100,000 products (unique names and descriptions): the brotli 200
+// and the 304 of the shop beside a plain brotli 200 and a plain 304. Rounds interleave the shop and
+// its baseline (order alternating), with a multi-threaded client (autocannon workers), so each ratio
+// compares two runs made seconds apart. Then a catalogue change per size: how long until the new
+// reply, and the longest /health reply meanwhile (an upper bound of any event-loop stall).
+// Writes bench/results/server_products.json.
+//   node bench/server_products.mjs
+//   BENCH_SIZES=1000,10000 BENCH_DBS=sqlite BENCH_ROUNDS=5 BENCH_DURATION=3 BENCH_CLIENT_THREADS=8
 import { spawn } from 'node:child_process';
-import { request } from 'node:http';
+import { request, Agent } from 'node:http';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
-import { freePort, postgresUrl, root, startShopServer } from './support/shop_server.mjs';
+import { freePort, postgresUrl, residentMb, root, startShopServer } from './support/shop_server.mjs';
 
-const products = Number(process.env.BENCH_PRODUCTS ?? 1000);
-const duration = Number(process.env.BENCH_DURATION ?? 10);
-const connections = Number(process.env.BENCH_CONNECTIONS ?? 100);
+const sizes = (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map(Number);
 const dbs = (process.env.BENCH_DBS ?? (postgresUrl() ? 'sqlite,postgres' : 'sqlite')).split(',');
+const rounds = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 5));
+const duration = Number(process.env.BENCH_DURATION ?? 3);
+const connections = Number(process.env.BENCH_CONNECTIONS ?? 100);
+const clientThreads = Number(process.env.BENCH_CLIENT_THREADS ?? 8);
+const changes = Number(process.env.BENCH_CHANGES ?? 5);
 
-// A plain Node server in its own process: every request gets the file's bytes, as a Buffer.
+// The baseline: a plain Node server in its own process, the reply's bytes held in a Buffer.
 const PLAIN_SERVER = `
 const http = require('node:http');
 const fs = require('node:fs');
-const [file, encoding, port] = process.argv.slice(1);
+const [file, etag, port] = process.argv.slice(1);
 const body = fs.readFileSync(file);
 http.createServer((req, res) => {
-  const headers = { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length };
-  if (encoding !== 'identity') headers['content-encoding'] = encoding;
-  res.writeHead(200, headers);
+  if (req.headers['if-none-match'] === etag) {
+    res.writeHead(304, { etag });
+    return res.end();
+  }
+  res.writeHead(200, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-encoding': 'br',
+    'content-length': body.length,
+    etag,
+  });
   res.end(body);
 }).listen(Number(port), '127.0.0.1', () => process.stdout.write('ready\\n'));
 `;
 
-async function plainServer(bytes, encoding) {
+async function plainServer(bytes, etag) {
   const dir = mkdtempSync(path.join(tmpdir(), 'bench-plain-'));
   const file = path.join(dir, 'body');
   writeFileSync(file, bytes);
   const port = await freePort();
-  const child = spawn(process.execPath, ['-e', PLAIN_SERVER, file, encoding, String(port)], {
+  const child = spawn(process.execPath, ['-e', PLAIN_SERVER, file, etag, String(port)], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   await new Promise((resolve, reject) => {
@@ -54,81 +69,173 @@ async function plainServer(bytes, encoding) {
   };
 }
 
-async function measure(url, headers = {}) {
-  await autocannon({ url, connections, duration: 2, headers }); // warm-up
-  const r = await autocannon({ url, connections, duration, headers });
+/** One autocannon run; every reply must have the expected status class. */
+async function measure(url, headers, expected, seconds = duration) {
+  const r = await autocannon({ url, connections, duration: seconds, headers, workers: clientThreads });
+  const answered = r[expected] ?? 0;
+  const total = r['1xx'] + r['2xx'] + r['3xx'] + r['4xx'] + r['5xx'];
   return {
-    requests_per_sec: r.requests.average,
-    throughput_bytes_per_sec: r.throughput.average,
-    latency_ms: { p50: r.latency.p50, p90: r.latency.p90, p99: r.latency.p99, max: r.latency.max },
-    non_2xx: r.non2xx,
-    errors: r.errors,
-    timeouts: r.timeouts,
+    rps: r.requests.average,
+    p50_ms: r.latency.p50,
+    p99_ms: r.latency.p99,
+    max_ms: r.latency.max,
+    wrong_status: total - answered,
+    errors: r.errors + r.timeouts,
   };
 }
 
-async function fetchBytes(url, headers) {
-  const res = await fetch(url, { headers });
-  return { status: res.status, headers: res.headers, body: Buffer.from(await res.arrayBuffer()) };
+function rawGet(url, headers) {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { headers }, (res) => {
+      const chunks = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () =>
+        resolve({ status: res.statusCode, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
 }
 
-async function benchOne(db) {
-  const shop = await startShopServer({ db, products, env: { BENCH_STATIC: '1' } });
+const median = (xs) => {
+  const s = xs.slice().sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+const r3 = (x) => Math.round(x * 1000) / 1000;
+const summary = (xs) => ({ median: r3(median(xs)), min: r3(Math.min(...xs)), max: r3(Math.max(...xs)) });
+
+/** Interleaved rounds of the shop's reply and the plain one; ratios per round. */
+async function compare(name, shopUrl, plainUrl, headers, expected) {
+  const shop = [];
+  const plain = [];
+  const load = [];
+  // one short warm-up each, not counted
+  await measure(shopUrl, headers, expected, 1);
+  await measure(plainUrl, headers, expected, 1);
+  for (let round = 0; round < rounds; round += 1) {
+    load.push(loadavg()[0]);
+    const order = round % 2 ? ['plain', 'shop'] : ['shop', 'plain'];
+    for (const who of order) {
+      const m = await measure(who === 'shop' ? shopUrl : plainUrl, headers, expected);
+      (who === 'shop' ? shop : plain).push(m);
+    }
+  }
+  const ratios = shop.map((s, i) => s.rps / plain[i].rps);
+  const result = {
+    ratio_to_plain: summary(ratios),
+    shop_rps: summary(shop.map((m) => m.rps)),
+    plain_rps: summary(plain.map((m) => m.rps)),
+    shop_p99_ms: summary(shop.map((m) => m.p99_ms)),
+    plain_p99_ms: summary(plain.map((m) => m.p99_ms)),
+    shop_max_ms: Math.max(...shop.map((m) => m.max_ms)),
+    plain_max_ms: Math.max(...plain.map((m) => m.max_ms)),
+    shop_wrong_or_failed: shop.reduce((n, m) => n + m.wrong_status + m.errors, 0),
+    plain_wrong_or_failed: plain.reduce((n, m) => n + m.wrong_status + m.errors, 0),
+    load_average_1m: summary(load),
+  };
+  result.met = result.ratio_to_plain.median >= 0.8 && result.shop_max_ms <= 250;
+  console.log(
+    `  ${name}: ratio ${result.ratio_to_plain.median} (${result.ratio_to_plain.min}-${result.ratio_to_plain.max}), shop ${Math.round(result.shop_rps.median)} rps, plain ${Math.round(result.plain_rps.median)} rps, max ${result.shop_max_ms} / ${result.plain_max_ms} ms, load ${result.load_average_1m.median}`,
+  );
+  return result;
+}
+
+/** A catalogue change committed on another connection: time to the new reply, longest /health reply meanwhile. */
+async function catalogueChange(shop, url, etag, n) {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  let polling = true;
+  let worst = 0;
+  const poller = (async () => {
+    while (polling) {
+      const t = performance.now();
+      await new Promise((resolve, reject) => {
+        const req = request(`${shop.base}/health`, { agent }, (res) => {
+          res.resume();
+          res.on('end', resolve);
+        });
+        req.on('error', reject);
+        req.end();
+      });
+      worst = Math.max(worst, performance.now() - t);
+      await new Promise((r) => setTimeout(r, 2));
+    }
+  })();
+  const started = performance.now();
+  await shop.write(
+    `update products set name = 'Changed ${n}' where id = 'p-hing'; update catalogue_meta set version = version + 1 where id = 'catalogue'`,
+  );
+  const committed = performance.now();
+  let reply;
+  do {
+    reply = await rawGet(url, { 'accept-encoding': 'br', 'if-none-match': etag });
+  } while (reply.status === 304);
+  const newReplyMs = performance.now() - committed;
+  // the rest of the rebuild (category pages) and a moment after it
+  await new Promise((r) => setTimeout(r, 500));
+  polling = false;
+  await poller;
+  agent.destroy();
+  return {
+    status: reply.status,
+    new_etag: reply.headers.etag !== etag,
+    commit_ms: committed - started,
+    new_reply_ms: newReplyMs,
+    longest_health_ms: worst,
+    etag: reply.headers.etag,
+  };
+}
+
+async function benchOne(db, size) {
+  const shop = await startShopServer({ db, products: size, unique: true });
   const plains = [];
   try {
+    const memoryAtStart = residentMb(shop.pid);
     const url = `${shop.base}/user/products`;
-    const staticUrl = `${shop.base}/bench/static-products`;
-    const identity = await fetchBytes(url, { 'accept-encoding': 'identity' });
-    const stat = await fetchBytes(staticUrl, { 'accept-encoding': 'identity' });
-    if (identity.body.length !== stat.body.length)
-      throw new Error(`reply sizes differ: ${identity.body.length} and ${stat.body.length}`);
-    const etag = identity.headers.get('etag');
-    // fetch decodes brotli itself; node:http keeps the bytes as sent
-    const brBytes = await new Promise((resolve, reject) => {
-      const req = request(url, { headers: { 'accept-encoding': 'br' } }, (res) => {
-        const chunks = [];
-        res.on('data', (c) => chunks.push(c));
-        res.on('end', () =>
-          res.headers['content-encoding'] === 'br'
-            ? resolve(Buffer.concat(chunks))
-            : reject(new Error('the route did not answer brotli')),
-        );
-      });
-      req.on('error', reject);
-      req.end();
-    });
-
-    const plainIdentity = await plainServer(identity.body, 'identity');
-    plains.push(plainIdentity);
-    const plainBr = await plainServer(brBytes, 'br');
-    plains.push(plainBr);
-
-    const runs = {
-      products_plain: await measure(url),
-      products_brotli: await measure(url, { 'accept-encoding': 'br' }),
-      products_304: await measure(url, { 'accept-encoding': 'br', 'if-none-match': etag }),
-      static_route: await measure(staticUrl),
-      plain_node: await measure(plainIdentity.url),
-      plain_node_brotli: await measure(plainBr.url),
+    const identity = await rawGet(url, { 'accept-encoding': 'identity' });
+    const br = await rawGet(url, { 'accept-encoding': 'br' });
+    if (br.headers['content-encoding'] !== 'br') throw new Error('the route did not answer brotli');
+    const etag = br.headers.etag;
+    const items = JSON.parse(identity.body.toString('utf8')).data.length;
+    if (items !== size) throw new Error(`the route sent ${items} products, not ${size}`);
+    const plain = await plainServer(br.body, etag);
+    plains.push(plain);
+    console.log(`--- ${db}, ${size} products: ${identity.body.length} bytes, brotli ${br.body.length}`);
+    const brotli = await compare('brotli 200', url, plain.url, { 'accept-encoding': 'br' }, '2xx');
+    const notModified = await compare(
+      '304',
+      url,
+      plain.url,
+      { 'accept-encoding': 'br', 'if-none-match': etag },
+      '3xx',
+    );
+    const memoryAfter = residentMb(shop.pid);
+    const changeRuns = [];
+    let current = etag;
+    for (let n = 0; n < changes; n += 1) {
+      const c = await catalogueChange(shop, url, current, n);
+      if (c.status !== 200 || !c.new_etag) throw new Error(`a change gave ${c.status} with the old ETag`);
+      current = c.etag;
+      changeRuns.push(c);
+    }
+    const change = {
+      new_reply_ms: summary(changeRuns.map((c) => c.new_reply_ms)),
+      longest_health_ms: summary(changeRuns.map((c) => c.longest_health_ms)),
+      commit_ms: summary(changeRuns.map((c) => c.commit_ms)),
     };
-    const ratio = (a, b) => Number((runs[a].requests_per_sec / runs[b].requests_per_sec).toFixed(3));
-    const goal = (run, plain) => ({
-      ratio_to_plain_node: ratio(run, plain),
-      p99_ms: runs[run].latency_ms.p99,
-      max_ms: runs[run].latency_ms.max,
-      met: ratio(run, plain) >= 0.8 && runs[run].latency_ms.p99 <= 50 && runs[run].latency_ms.max <= 250,
-    });
+    change.met = change.new_reply_ms.max <= 2000 && change.longest_health_ms.max <= 50;
+    console.log(
+      `  change: new reply ${change.new_reply_ms.median} ms (max ${change.new_reply_ms.max}), longest /health ${change.longest_health_ms.median} ms (max ${change.longest_health_ms.max})`,
+    );
     return {
-      database: db === 'sqlite' ? 'SQLite (WAL) in a temp dir' : 'PostgreSQL on 127.0.0.1',
       reply_bytes: identity.body.length,
-      brotli_bytes: brBytes.length,
-      items: JSON.parse(identity.body.toString('utf8')).data.length,
-      ...runs,
-      goals: {
-        plain: goal('products_plain', 'plain_node'),
-        brotli: goal('products_brotli', 'plain_node_brotli'),
-        not_modified_vs_plain_brotli: goal('products_304', 'plain_node_brotli'),
-      },
+      brotli_bytes: br.body.length,
+      brotli_ratio: r3(identity.body.length / br.body.length),
+      brotli_200: brotli,
+      not_modified: notModified,
+      catalogue_change: change,
+      resident_mb: { at_start: memoryAtStart.process, after_runs: memoryAfter.process },
     };
   } finally {
     for (const p of plains) await p.stop();
@@ -138,32 +245,24 @@ async function benchOne(db) {
 
 const result = {
   benchmark:
-    'GET /api/v1/user/products: plain, brotli and 304, beside the static route and a plain Node server sending the same bytes',
+    'GET /api/v1/user/products (brotli 200 and 304) against a plain Node server with the same bytes, interleaved rounds; a catalogue change per size',
   date: new Date().toISOString(),
   node: process.version,
   cpus: cpus().length,
-  products,
   connections,
+  client_threads: clientThreads,
+  rounds,
   duration_s: duration,
-  goal: 'at least 0.8x the plain Node server; p99 at most 50 ms and max at most 250 ms at 100 connections',
+  catalogue: 'seeded with --unique: every product has its own name and description',
+  server: process.env.BENCH_TSX === '1' ? 'sources through tsx' : 'compiled (server/dist), one process',
+  goal: 'ratio at least 0.8 and max at most 250 ms at 1,000 and 10,000 products; a change at 100,000: new reply within 2 s, no stall over 50 ms',
+  load_average_at_start: loadavg().map((x) => Math.round(x * 100) / 100),
 };
 for (const db of dbs) {
-  console.log(`--- ${db}`);
-  const r = await benchOne(db);
-  result[db] = r;
-  console.log(
-    JSON.stringify({
-      reply_bytes: r.reply_bytes,
-      brotli_bytes: r.brotli_bytes,
-      req_per_sec: Object.fromEntries(
-        Object.entries(r)
-          .filter(([, v]) => v && typeof v === 'object' && 'requests_per_sec' in v)
-          .map(([k, v]) => [k, [Math.round(v.requests_per_sec), v.latency_ms.p99, v.latency_ms.max]]),
-      ),
-      goals: r.goals,
-    }),
-  );
+  result[db] = {};
+  for (const size of sizes) result[db][size] = await benchOne(db, size);
 }
+result.load_average_at_end = loadavg().map((x) => Math.round(x * 100) / 100);
 mkdirSync(path.join(root, 'bench', 'results'), { recursive: true });
 const out = path.join(root, 'bench', 'results', 'server_products.json');
 writeFileSync(out, JSON.stringify(result, null, 2) + '\n');

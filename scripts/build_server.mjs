@@ -3,7 +3,7 @@
 // node_modules), so production runs plain JavaScript rather than TypeScript through tsx.
 //   node scripts/build_server.mjs           build when older than its sources
 //   node scripts/build_server.mjs --force   build anyway
-import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -33,24 +33,32 @@ export function serverBuildReason(dir = serverDir) {
   return sources > built ? 'the server sources changed since the last build' : null;
 }
 
+/** Builds beside the last build and moves each file into place, so a server running from it keeps working. */
 export async function buildServer(dir = serverDir) {
-  rmSync(path.join(dir, 'dist'), { recursive: true, force: true });
-  await build({
-    absWorkingDir: dir,
-    entryPoints: {
-      main: 'src/main.ts',
-      catalogue_worker: 'src/catalogue_worker.ts',
-      seed_cli: 'src/db/seed_cli.ts',
-    },
-    outdir: 'dist',
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    sourcemap: true,
-    logLevel: 'warning',
-  });
+  const dist = path.join(dir, 'dist');
+  const temp = path.join(dist, `.build-${process.pid}`);
+  rmSync(temp, { recursive: true, force: true });
+  try {
+    await build({
+      absWorkingDir: dir,
+      entryPoints: {
+        main: 'src/main.ts',
+        catalogue_worker: 'src/catalogue_worker.ts',
+        seed_cli: 'src/db/seed_cli.ts',
+      },
+      outdir: temp,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      sourcemap: true,
+      logLevel: 'warning',
+    });
+    for (const file of readdirSync(temp)) renameSync(path.join(temp, file), path.join(dist, file));
+  } finally {
+    rmSync(temp, { recursive: true, force: true });
+  }
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -1,13 +1,14 @@
 // Starts the shop server for a benchmark in its own temporary data directory (and, on PostgreSQL,
 // its own schema), and stops it again.
-import { spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { buildServer, serverBuildReason } from '../../scripts/build_server.mjs';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const serverDir = path.join(root, 'server');
@@ -27,18 +28,41 @@ export function postgresUrl() {
   return (process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || '').trim();
 }
 
+/** Resident memory in MB of `pid` and of each process it started (cluster workers), from /proc. */
+export function residentMb(pid) {
+  const rss = (p) => {
+    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${p}/status`, 'utf8'));
+    return m ? Math.round(Number(m[1]) / 1024) : 0;
+  };
+  let children = [];
+  try {
+    children = execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' })
+      .split('\n')
+      .filter(Boolean);
+  } catch {
+    children = [];
+  }
+  return { process: rss(pid), children: children.map(rss) };
+}
+
 /**
- * db: 'sqlite' | 'postgres'; products: seed that many (else the demo catalogue); port: where to listen
- * (else a free port); env: extra settings (WEB_DIR serves a web build); dir: the server checkout to run.
- * Resolves with { base, port, dataDir, db, query(sql), stop() }.
+ * db: 'sqlite' | 'postgres'; products: seed that many (else the demo catalogue), with `unique` names
+ * and descriptions; port: where to listen (else a free port); env: extra settings (WEB_DIR serves a
+ * web build); dir: the server checkout to run. The server runs compiled, as npm start runs it, built
+ * first when older than its sources (BENCH_TSX=1 runs the sources through tsx instead).
+ * Resolves with { base, port, dataDir, db, pid, query(sql), write(sql), stop() }.
  */
 export async function startShopServer({
   db = 'sqlite',
   products,
+  unique = false,
   port: wanted,
   env: extra = {},
   dir = serverDir,
 } = {}) {
+  const compiled = process.env.BENCH_TSX !== '1';
+  if (compiled && serverBuildReason(dir)) await buildServer(dir);
+  const entry = (ts, js) => (compiled ? [js] : ['--import', 'tsx', ts]);
   const dataDir = mkdtempSync(path.join(tmpdir(), 'bench-shop-'));
   const schema = `bench_${randomBytes(5).toString('hex')}`;
   const pgUrl = db === 'postgres' ? postgresUrl() : '';
@@ -80,13 +104,18 @@ export async function startShopServer({
     if (products) {
       const seeded = spawnSync(
         process.execPath,
-        ['--import', 'tsx', 'src/db/seed_cli.ts', '--products', String(products)],
+        [
+          ...entry('src/db/seed_cli.ts', 'dist/seed_cli.js'),
+          '--products',
+          String(products),
+          ...(unique ? ['--unique'] : []),
+        ],
         { cwd: dir, env, encoding: 'utf8' },
       );
       if (seeded.status !== 0) throw new Error(`seeding failed:\n${seeded.stderr}`);
     }
     const port = wanted ?? (await freePort());
-    server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    server = spawn(process.execPath, entry('src/main.ts', 'dist/main.js'), {
       cwd: dir,
       env: { ...env, PORT: String(port), HOST: '127.0.0.1' },
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -113,14 +142,28 @@ export async function startShopServer({
       }
       return sqlite.prepare(text).all();
     };
+    let writer = null;
+    // a change as another process makes it: its own connection, committed when this resolves
+    const write = async (text) => {
+      if (client) return void (await client.query(text));
+      if (!writer) {
+        const { default: SQLite } = await import('better-sqlite3');
+        writer = new SQLite(path.join(dataDir, 'shop.db'));
+        writer.pragma('busy_timeout = 5000');
+      }
+      writer.exec(text);
+    };
     return {
       base: `http://127.0.0.1:${port}/api/v1`,
       port,
       dataDir,
       db,
+      pid: server.pid,
       query,
+      write,
       stop: async () => {
         sqlite?.close();
+        writer?.close();
         await cleanup();
       },
     };
