@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { PostgresAdapter } from 'kysely';
-import { releaseAttempt, reserveAttempt, retryAfter, type Limit } from '../auth/limits.ts';
+import { forgetOlderThan, releaseAttempt, reserveAttempt, retryAfter, type Limit } from '../auth/limits.ts';
 import { isUniqueViolation } from '../db/errors.ts';
 import type { Db, DbKind } from '../db/index.ts';
 import type { OrdersTable } from '../db/schema.ts';
@@ -658,6 +658,8 @@ export class OrderService {
    */
   async reconcilePending(now = Date.now()): Promise<number> {
     await this.expireOverdue(now);
+    // the longest limit window is an hour: older attempts count nowhere
+    await forgetOlderThan(this.db, now - HOUR);
     const refunds = await this.db
       .selectFrom('payment_refunds')
       .select('id')
