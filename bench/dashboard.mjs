@@ -61,7 +61,14 @@ function frontProxy(port, target) {
   const agent = new http.Agent({ keepAlive: true });
   const server = http.createServer((req, res) => {
     const up = http.request(
-      { host: '127.0.0.1', port: target.port, path: req.url, method: req.method, headers: req.headers, agent },
+      {
+        host: '127.0.0.1',
+        port: target.port,
+        path: req.url,
+        method: req.method,
+        headers: req.headers,
+        agent,
+      },
       (reply) => {
         res.writeHead(reply.statusCode ?? 502, reply.headers);
         reply.pipe(res);
@@ -86,7 +93,11 @@ async function oneLoad(browser, origin, rate) {
     await page.waitForTimeout(2000);
     const load = await page.evaluate(() => {
       const reply = performance.getEntriesByType('resource').find((e) => e.name.includes('/user/products'));
-      return { firstCardMs: window.__firstCardMs, tasks: window.__longTasks, replyEnd: reply?.responseEnd ?? 0 };
+      return {
+        firstCardMs: window.__firstCardMs,
+        tasks: window.__longTasks,
+        replyEnd: reply?.responseEnd ?? 0,
+      };
     });
     const longest = (tasks) => tasks.reduce((m, t) => Math.max(m, t.ms), 0);
     await cdp.send('HeapProfiler.enable');
@@ -152,7 +163,13 @@ try {
     for (const rate of rates) {
       for (const size of sizes) {
         target.port = servers.get(size).port;
-        const run = { round, rate, size, loadAverage: loadAverage()[0], ...(await oneLoad(browser, origin, rate)) };
+        const run = {
+          round,
+          rate,
+          size,
+          loadAverage: loadAverage()[0],
+          ...(await oneLoad(browser, origin, rate)),
+        };
         result.runs.push(run);
         console.log(
           `round ${round + 1} cpu ${rate}x ${size}: first card ${Math.round(run.firstCardMs)} ms, longest task ` +
@@ -205,7 +222,9 @@ if (at1) {
   for (const [name, { value, goal }] of Object.entries(result.goalCheck)) {
     if (typeof value === 'number') {
       result.goalCheck[name].met = value <= goal;
-      console.log(`${name} at ${top}: ${round1(value)} (goal <= ${goal}) ${value <= goal ? 'met' : 'MISSED'}`);
+      console.log(
+        `${name} at ${top}: ${round1(value)} (goal <= ${goal}) ${value <= goal ? 'met' : 'MISSED'}`,
+      );
     }
   }
 }
