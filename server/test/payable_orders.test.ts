@@ -3,7 +3,7 @@ import { setPassword } from '../src/auth/passwords.ts';
 import { endSessions } from '../src/auth/tokens.ts';
 import { OrderService, REFUND_MESSAGE } from '../src/domain/orders.ts';
 import { createLogger } from '../src/logger.ts';
-import type { SimulatorGateway } from '../src/payments/simulator.ts';
+import { SimulatorGateway } from '../src/payments/simulator.ts';
 import { API, describeEachDb, startShop, type TestShop } from './helpers.ts';
 
 const CART = `${API}/user/me/cart`;
@@ -174,6 +174,38 @@ describeEachDb('one payable order per shopper', (t) => {
       .where('payment_id', '=', late.razorpay_payment_id)
       .executeTakeFirstOrThrow();
     expect(refund).toEqual({ reason: 'expired', status: 'processed', amount_paise: stale.amount });
+  });
+
+  test('a payment landing while a new order is being made: the start sees the cart it took and makes no second order', async () => {
+    const { token } = await t.shopper();
+    const userId = userIdOf(token);
+    await fill(t, token, [['p-paneer', 1]]);
+    const first = await start(t, token);
+    await fill(t, token, [['p-paneer', 2]]);
+    const secret = t.settings.gateway.kind === 'simulator' ? t.settings.gateway : null;
+    const between: { run?: () => Promise<unknown> } = {};
+    class PayingMeanwhile extends SimulatorGateway {
+      override async createOrder(input: { amountPaise: number; currency: string; receipt: string }) {
+        await between.run?.();
+        return super.createOrder(input);
+      }
+    }
+    const gateway = new PayingMeanwhile(t.database.db, secret!.keySecret, secret!.webhookSecret);
+    const orders = new OrderService(t.database.db, gateway, createLogger('silent'));
+    // the first order's payment arrives after the new start priced the cart, before it writes
+    between.run = () => orders.markPaidFromGateway(first.id, 'pay_MEANWHILE0000', first.amount, 'INR');
+    await expect(orders.start(userId, '', undefined)).rejects.toMatchObject({
+      status: 409,
+      message: 'Your cart changed. Please check it and try again.',
+    });
+    const rows = await t.database.db
+      .selectFrom('orders')
+      .select(['gateway_order_id', 'status'])
+      .where('user_id', '=', userId)
+      .execute();
+    expect(rows).toEqual([{ gateway_order_id: first.id, status: 'paid' }]);
+    const cart = await t.call('GET', CART, { token });
+    expect(cart.body.data.map((l: { qty: number }) => l.qty)).toEqual([1]);
   });
 
   test('the expiry job marks overdue pending orders expired and nothing else', async () => {

@@ -116,8 +116,11 @@ export class OrderService {
     return this.opts.paymentWindowMs;
   }
 
-  async cartLines(userId: string): Promise<CartLineInput[]> {
-    const rows = await this.db
+  async cartLines(userId: string): Promise<CartLineInput[]>;
+  async cartLines(db: Db, userId: string): Promise<CartLineInput[]>;
+  async cartLines(a: Db | string, b?: string): Promise<CartLineInput[]> {
+    const [db, userId] = typeof a === 'string' ? [this.db, a] : [a, b!];
+    const rows = await db
       .selectFrom('cart_items as c')
       .innerJoin('products as p', 'p.id', 'c.product_id')
       .select(['p.id', 'p.name', 'p.image', 'p.price_paise', 'p.discount_code', 'p.discount_paise', 'c.qty'])
@@ -234,6 +237,13 @@ export class OrderService {
         const open = await this.pendingOf(trx, userId);
         // a parallel start for the same cart won: hand out its order, ours is never used
         if (open && this.reusable(open, fingerprint, now)) return { reused: await reuse(trx, open) };
+        // the cart as it is now, under the lock: a payment that landed meanwhile took its lines out
+        const nowLines = await this.cartLines(trx, userId);
+        if (nowLines.length === 0) throw badRequest('Your cart is empty.');
+        const nowPriced = priceCart(nowLines, code);
+        if (nowPriced.discountPaise === 0) nowPriced.code = null;
+        if (cartFingerprint(nowPriced) !== fingerprint)
+          throw conflict('Your cart changed. Please check it and try again.');
         if (open) {
           const expired = !open.expires_at || Date.parse(open.expires_at) < now;
           await trx
@@ -366,6 +376,9 @@ export class OrderService {
     currency: string,
     paidColumns: Partial<Pick<OrdersTable, 'ship_name'>> & Record<string, unknown> = {},
   ): Promise<Settled> {
+    // in turn with the shopper's order starts, which read the cart this takes from
+    if (this.opts.dbKind === 'postgres')
+      await trx.selectFrom('users').select('id').where('id', '=', order.user_id).forUpdate().execute();
     const nowIso = new Date().toISOString();
     const res = await trx
       .updateTable('orders')
