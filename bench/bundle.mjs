@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// What the web export ships: JavaScript, fonts and the rest, raw, gzip and brotli, and the JavaScript broken
-// down by package from its source map (source-map-explorer). Writes bench/results/bundle.json.
+// What the web export ships: JavaScript, fonts and the rest, raw, gzip and brotli, the JavaScript broken
+// down by package from its source map (source-map-explorer), the scripts a first visit to /login downloads
+// and each screen's own code. Writes bench/results/bundle.json.
 //   node bench/bundle.mjs            (BENCH_WEB_DIR=<an export with source maps> to measure one as it is)
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -10,8 +11,11 @@ import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import sourceMapExplorer from 'source-map-explorer';
 
+import { FIRST_SCREENS } from '../scripts/service_worker.mjs';
+
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const GOAL_JS_GZIP_KB = 350;
+const GOAL_LOGIN_BROTLI_KB = 120;
 
 function exportWithSourceMaps(outDir) {
   console.log('exporting the web app with source maps ...');
@@ -107,11 +111,36 @@ const breakdown = Object.entries(packages)
     gzipEstimate: Math.round((raw / mapped) * js.gzip),
   }));
 
+// What a first visit to /login downloads: the scripts index.html names, and the first screens' code the
+// finished build preloads beside them (the login screen's and the dashboard's). The rest loads per screen.
+const html = readFileSync(path.join(webDir, 'index.html'), 'utf8');
+const named = [...html.matchAll(/<script src="\/_expo\/static\/js\/web\/([^"]+)"/g)].map((m) => m[1]);
+const preloaded = FIRST_SCREENS.map((screen) => bundles.find((n) => n.startsWith(`${screen}-`))).filter(
+  Boolean,
+);
+const sized = (name) => ({ file: name, ...sizes(readFileSync(path.join(jsDir, name))) });
+const firstVisit = [...named, ...preloaded].map(sized);
+const total = (list, key) => list.reduce((n, f) => n + f[key], 0);
+const screens = bundles
+  .filter((n) => !named.includes(n))
+  .map(sized)
+  .map((f) => ({ screen: f.file.replace(/-[0-9a-f]{32}\.js$/, ''), ...f }))
+  .sort((a, b) => b.brotli - a.brotli);
+const loginBrotli = total(firstVisit, 'brotli');
+
 const result = {
   date: new Date().toISOString(),
-  goal: { javascriptGzipKB: GOAL_JS_GZIP_KB },
+  goal: { javascriptGzipKB: GOAL_JS_GZIP_KB, loginFirstVisitBrotliKB: GOAL_LOGIN_BROTLI_KB },
   javascriptGzipKB: kb(js.gzip),
   meetsGoal: js.gzip <= GOAL_JS_GZIP_KB * 1024,
+  loginFirstVisit: {
+    brotliKB: kb(loginBrotli),
+    gzipKB: kb(total(firstVisit, 'gzip')),
+    rawKB: kb(total(firstVisit, 'raw')),
+    meetsGoal: loginBrotli <= GOAL_LOGIN_BROTLI_KB * 1024,
+    files: firstVisit,
+  },
+  perScreen: screens,
   byKind: Object.fromEntries(
     Object.entries(byKind).map(([k, v]) => [
       k,
@@ -133,6 +162,11 @@ for (const [kind, v] of Object.entries(byKind)) {
   );
 }
 console.log(`JavaScript gzip ${kb(js.gzip)} KB (goal <= ${GOAL_JS_GZIP_KB} KB)`);
+console.log(
+  `first visit to /login: ${kb(loginBrotli)} KB brotli in ${firstVisit.length} scripts (goal <= ${GOAL_LOGIN_BROTLI_KB} KB)`,
+);
+for (const f of screens)
+  console.log(`  ${f.screen.padEnd(22)} brotli ${kb(f.brotli)} KB  raw ${kb(f.raw)} KB`);
 for (const p of breakdown.slice(0, 15))
   console.log(`  ${p.share.toFixed(1).padStart(5)}%  ${kb(p.raw)} KB  ${p.name}`);
 mkdirSync(path.join(root, 'bench', 'results'), { recursive: true });

@@ -4,7 +4,7 @@
 // through the login screen in the same browser (its worker and caches cleared first, so the dashboard
 // loads over the network like a first visit; the token stays). Median of BENCH_RUNS runs each, and
 // whether Chromium finds the shop installable. Writes bench/results/lighthouse.json.
-//   node bench/lighthouse.mjs   (BENCH_RUNS, BENCH_REUSE_WEB=1, CHROMIUM_PATH to change)
+//   node bench/lighthouse.mjs   (BENCH_RUNS, BENCH_PORT with BENCH_REUSE_WEB=1, CHROMIUM_PATH to change)
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -28,7 +28,7 @@ const GOALS = {
   seo: 100,
 };
 
-const port = await freePort();
+const port = Number(process.env.BENCH_PORT) || (await freePort());
 const origin = `http://127.0.0.1:${port}`;
 const webDir = path.join(tmpdir(), `zazaveduv-bench-lighthouse-web-${port}`);
 exportWebApp({ outDir: webDir, origin, reuse: process.env.BENCH_REUSE_WEB === '1' });
@@ -98,6 +98,20 @@ function summary(lhr) {
       lhr.audits['network-requests']?.details?.items
         ?.filter((r) => r.resourceType === 'Script')
         .reduce((n, r) => n + (r.transferSize ?? 0), 0) ?? null,
+    // where the main thread's time went, and which scripts cost the most of it
+    mainThreadMs: Object.fromEntries(
+      (lhr.audits['mainthread-work-breakdown']?.details?.items ?? []).map((i) => [
+        i.group,
+        Math.round(i.duration),
+      ]),
+    ),
+    scriptsMs: (lhr.audits['bootup-time']?.details?.items ?? []).slice(0, 4).map((i) => ({
+      url: i.url.replace(/^https?:\/\/[^/]+/, ''),
+      scripting: Math.round(i.scripting),
+      parse: Math.round(i.scriptParseCompile),
+    })),
+    largestPaintElement:
+      lhr.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node?.snippet ?? null,
     failedAudits: Object.values(lhr.audits)
       .filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode === 'binary')
       .map((a) => a.id),

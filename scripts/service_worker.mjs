@@ -4,7 +4,7 @@
 // It precaches index.html and every file of the build, so the shop opens offline and a page never mixes
 // two builds; keeps same-origin pictures cache-first (200 of them, 30 days); leaves the API, the back
 // office and uploads' own pages to the network.
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { generateSW } from 'workbox-build';
@@ -31,10 +31,26 @@ export function absoluteSharingImage(html, origin) {
   );
 }
 
+/** Screens whose code the page fetches with its own script, for the first screens shoppers open. */
+export const FIRST_SCREENS = ['loginpage', 'dashboard'];
+
+/** Hints that fetch the first screens' code beside the app's own script instead of after it. */
+export function preloadFirstScreens(html, scriptNames) {
+  const links = FIRST_SCREENS.map((screen) => scriptNames.find((n) => n.startsWith(`${screen}-`)))
+    .filter(Boolean)
+    .map((n) => `<link rel="preload" as="script" href="/_expo/static/js/web/${n}" />`);
+  if (links.length === 0 || html.includes('rel="preload" as="script"')) return html;
+  return html.replace('</head>', `${links.join('')}</head>`);
+}
+
 /** Writes sw.js into dir (an `expo export` output); answers how many files it precaches. */
 export async function buildServiceWorker(dir, origin) {
   const index = path.join(dir, 'index.html');
-  writeFileSync(index, absoluteSharingImage(readFileSync(index, 'utf8'), origin));
+  const scripts = readdirSync(path.join(dir, '_expo', 'static', 'js', 'web'));
+  writeFileSync(
+    index,
+    preloadFirstScreens(absoluteSharingImage(readFileSync(index, 'utf8'), origin), scripts),
+  );
   // an older build's compressed copies must not be served for this build's worker
   for (const f of ['sw.js', 'sw.js.br', 'sw.js.gz']) rmSync(path.join(dir, f), { force: true });
   const { count, warnings } = await generateSW({

@@ -14,8 +14,18 @@ test.describe('the page before its script', () => {
   test('index.html carries the splash itself and runs no script of its own', async ({ request }) => {
     const html = await (await request.get('/')).text();
     const scripts = [...html.matchAll(/<script\b[^>]*>/g)].map((m) => m[0]);
-    expect(scripts.length).toBe(1);
-    expect(scripts[0]).toMatch(/^<script src="\/_expo\/static\/js\/web\/index-[0-9a-f]{32}\.js" defer>$/);
+    // the module runtime, the code the screens share, the app; each screen's own code comes later
+    expect(scripts.map((s) => s.replace(/-[0-9a-f]{32}\.js"/, '-HASH.js"'))).toEqual([
+      '<script src="/_expo/static/js/web/__expo-metro-runtime-HASH.js" defer>',
+      '<script src="/_expo/static/js/web/__common-HASH.js" defer>',
+      '<script src="/_expo/static/js/web/index-HASH.js" defer>',
+    ]);
+    // the first screens' code is fetched beside them
+    const preloads = [...html.matchAll(/<link rel="preload" as="script" href="([^"]+)"/g)].map((m) => m[1]);
+    expect(preloads.map((p) => p.replace(/-[0-9a-f]{32}\.js$/, '-HASH.js'))).toEqual([
+      '/_expo/static/js/web/loginpage-HASH.js',
+      '/_expo/static/js/web/dashboard-HASH.js',
+    ]);
     expect(html).toContain('<div id="boot-splash">');
     expect(html).toContain('aria-label="ZazaveDuv logo"');
     expect(html).toContain('<html lang="en-US">');
