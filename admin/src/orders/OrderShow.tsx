@@ -4,6 +4,7 @@ import {
   CardContent,
   Divider,
   Grid,
+  LinearProgress,
   List as MuiList,
   ListItem,
   ListItemText,
@@ -35,7 +36,8 @@ function Section({ title, children }: { title: string; children: React.ReactNode
 
 function OrderDetail() {
   const order = useRecordContext<OrderRecord>();
-  if (!order) return null;
+  // the list's row stands in while the detail loads; it has no items or timeline yet
+  if (!order?.items || !order.timeline) return <LinearProgress aria-label="Loading the order" />;
   const ship = order.shipping;
   return (
     <Box sx={{ p: 2 }}>
