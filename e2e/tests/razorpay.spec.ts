@@ -205,6 +205,7 @@ test('the whole road: Checkout.js pays through the SDK and the order shows paid 
 test('"Fail" then "Pay" in the same checkout: one paid order', async ({ page }) => {
   const { token } = await shopperAtCheckout(page);
   const modal = await openCheckout(page);
+  const gatewayOrder = [...double.orders.keys()].at(-1);
   await modal.getByRole('button', { name: 'Fail' }).click();
   await expect(
     page.getByText('Payment failed: Payment failed because the UPI app declined it', { exact: true }),
@@ -217,8 +218,13 @@ test('"Fail" then "Pay" in the same checkout: one paid order', async ({ page }) 
   await double.settled();
   const [order] = await history(token);
   expect(order).toMatchObject({ status: 'paid', captured: [Math.round(order!.total * 100)] });
-  const attempts = [...double.payments.values()].filter((p) => p.status === 'failed').length;
-  expect(attempts).toBeGreaterThanOrEqual(1);
+  const tries = [...double.payments.values()]
+    .filter((p) => p.order_id === gatewayOrder)
+    .map((p) => [p.status, p.error_reason]);
+  expect(tries).toEqual([
+    ['failed', 'payment_failed'],
+    ['captured', null],
+  ]);
 });
 
 test('the callback never arrives (the page closes right after paying): the webhook pays the order', async ({
