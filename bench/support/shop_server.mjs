@@ -63,6 +63,8 @@ export async function startShopServer({
   const compiled = process.env.BENCH_TSX !== '1';
   if (compiled && serverBuildReason(dir)) await buildServer(dir);
   const entry = (ts, js) => (compiled ? [js] : ['--import', 'tsx', ts]);
+  // e.g. BENCH_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" to profile the server
+  const nodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
   const dataDir = mkdtempSync(path.join(tmpdir(), 'bench-shop-'));
   const schema = `bench_${randomBytes(5).toString('hex')}`;
   const pgUrl = db === 'postgres' ? postgresUrl() : '';
@@ -115,7 +117,7 @@ export async function startShopServer({
       if (seeded.status !== 0) throw new Error(`seeding failed:\n${seeded.stderr}`);
     }
     const port = wanted ?? (await freePort());
-    server = spawn(process.execPath, entry('src/main.ts', 'dist/main.js'), {
+    server = spawn(process.execPath, [...nodeArgs, ...entry('src/main.ts', 'dist/main.js')], {
       cwd: dir,
       env: { ...env, PORT: String(port), HOST: '127.0.0.1' },
       stdio: ['ignore', 'pipe', 'inherit'],
