@@ -543,6 +543,38 @@ for (const kind of ['sqlite', 'postgres'] as const) {
         },
       );
 
+      test('event ids are kept a week: older ones go when a new one is recorded', async () => {
+        const db = shop.database.db;
+        const day = 24 * 60 * 60_000;
+        await db
+          .insertInto('webhook_events')
+          .values([
+            {
+              event_id: 'evt_EightDaysOld01',
+              event: 'order.paid',
+              outcome: 'paid',
+              received_at: new Date(Date.now() - 8 * day).toISOString(),
+            },
+            {
+              event_id: 'evt_SixDaysOld001',
+              event: 'order.paid',
+              outcome: 'paid',
+              received_at: new Date(Date.now() - 6 * day).toISOString(),
+            },
+          ])
+          .execute();
+        Object.assign(double, { webhookUrl: apps.auto.webhookUrl, webhookMode: 'deliver', webhookCopies: 1 });
+        const sent = double.emit('payment.dispute.created', {});
+        await double.settled();
+        const ids = await db
+          .selectFrom('webhook_events')
+          .select('event_id')
+          .where('event_id', 'in', ['evt_EightDaysOld01', 'evt_SixDaysOld001', sent.eventId])
+          .orderBy('received_at')
+          .execute();
+        expect(ids.map((r) => r.event_id)).toEqual(['evt_SixDaysOld001', sent.eventId]);
+      });
+
       test('a gateway order the gateway refuses leaves no order behind', async () => {
         const token = await shopper(shop.app);
         await json(shop.app, 'POST', `${API}/user/me/cart`, token, { productId: 'p-paneer', qty: 1 });

@@ -11,6 +11,8 @@ const obj = (v: unknown): Json | null =>
 
 type Outcome = SettleOutcome | 'authorized' | 'ignored' | 'refund_noted';
 
+const EVENTS_KEPT_MS = 7 * 24 * 60 * 60_000;
+
 /** Razorpay's event ids are short; anything else is not one. */
 const EVENT_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
@@ -138,6 +140,11 @@ export function webhookRoutes(app: FastifyInstance, ctx: RouteContext) {
             received_at: new Date().toISOString(),
           })
           .onConflict((oc) => oc.column('event_id').doNothing())
+          .execute();
+        // Razorpay resends for a day at most; a week is kept for looking into a payment afterwards
+        await ctx.db
+          .deleteFrom('webhook_events')
+          .where('received_at', '<', new Date(Date.now() - EVENTS_KEPT_MS).toISOString())
           .execute();
       }
       // Acknowledged in every other case, so the gateway does not retry what cannot change.
