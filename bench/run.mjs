@@ -6,7 +6,15 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const all = ['server_products', 'dashboard', 'bundle', 'first_paint', 'login_burst', 'checkout'];
+const all = [
+  'server_products',
+  'dashboard',
+  'bundle',
+  'first_paint',
+  'lighthouse',
+  'login_burst',
+  'checkout',
+];
 const chosen = process.argv.slice(2).length ? process.argv.slice(2) : all;
 let failed = 0;
 for (const name of chosen) {
