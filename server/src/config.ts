@@ -67,8 +67,6 @@ export interface Settings {
   reconcileAfterMs: number;
   reconcileIntervalMs: number;
   pgPoolSize: number;
-  /** a catalogue version read is trusted this long (0: every request waits for a fresh read) */
-  catalogueVersionTtlMs: number;
   /** processes to run on one port */
   webConcurrency: number;
   /** a pending order can be paid this long */
@@ -362,7 +360,6 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   const reconcileAfterMs = whole('RECONCILE_AFTER_SECONDS', 180, 0, 86_400) * 1000;
   const reconcileIntervalMs = whole('RECONCILE_INTERVAL_SECONDS', 60, 0, 86_400) * 1000;
   const pgPoolSize = whole('PG_POOL_SIZE', 10, 1, 1000);
-  const catalogueVersionTtlMs = whole('CATALOGUE_VERSION_TTL_MS', 0, 0, 60_000);
   const orderPaymentWindowMs = whole('ORDER_PAYMENT_WINDOW_MINUTES', 30, 1, 1440) * 60_000;
   const orderStartsPerHour = whole('ORDER_STARTS_PER_HOUR', 20, 1, 1_000_000);
   const orderStartsPerAddressPerHour = whole('ORDER_STARTS_PER_ADDRESS_PER_HOUR', 200, 1, 10_000_000);
@@ -425,7 +422,6 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     reconcileAfterMs,
     reconcileIntervalMs,
     pgPoolSize,
-    catalogueVersionTtlMs,
     webConcurrency,
     orderPaymentWindowMs,
     orderStartsPerHour,

@@ -6,7 +6,7 @@ import { hashPassword } from '../auth/passwords.ts';
 import { canonicalPhone } from '../http/input.ts';
 import type { Db } from './index.ts';
 import type { ProductsTable } from './schema.ts';
-import { DEMO_CATEGORIES, DEMO_PRODUCTS, initialsOf } from './catalogue.ts';
+import { DEMO_CATEGORIES, DEMO_PRODUCTS, initialsOf, type DemoProduct } from './catalogue.ts';
 import { productTile } from './png.ts';
 import { seedDemoOrders } from './demo_orders.ts';
 
