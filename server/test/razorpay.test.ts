@@ -56,6 +56,8 @@ interface Case {
   /** runs the reconciliation over every pending order; the row's own outcome is checked after */
   reconcile(): Promise<void>;
   post(webhook: DoubleWebhook, body?: string): Promise<{ status: number; body: any }>;
+  /** the statuses the shopper's history shows now */
+  statuses(): Promise<string[]>;
 }
 
 type Mode = 'auto' | 'server';
@@ -116,6 +118,20 @@ const rows: Row[] = [
       c.double.webhookMode = 'drop';
       c.pay();
       await c.reconcile();
+    },
+    paid: 1,
+    status: 'paid',
+  },
+  {
+    name: "the gateway does not answer the callback's question: the order waits, then the webhooks pay it",
+    capture: 'auto',
+    accountCaptures: true,
+    run: async (c) => {
+      c.double.webhookMode = 'hold';
+      c.double.failNext('GET', /^\/v1\/payments\//, 503, 'Service unavailable');
+      expect(await c.confirm(c.pay())).toBe(200);
+      expect(await c.statuses()).toEqual(['pending']);
+      await c.double.deliver(c.double.takeHeld());
     },
     paid: 1,
     status: 'paid',
@@ -430,7 +446,7 @@ for (const kind of ['sqlite', 'postgres'] as const) {
         const orderId = started.body.razorpay_order.id as string;
         expect(double.orders.get(orderId)?.amount).toBe(started.body.razorpay_order.amount);
 
-        const c: Case = {
+        const c: Omit<Case, 'statuses'> = {
           double,
           app,
           orderId,
@@ -467,7 +483,7 @@ for (const kind of ['sqlite', 'postgres'] as const) {
             return { status: res.status, body: await res.json() };
           },
         };
-        await row.run(c);
+        await row.run({ ...c, statuses: async () => (await recorded(token)).statuses });
         await double.settled();
 
         const after = await recorded(token);
