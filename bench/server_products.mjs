@@ -137,7 +137,7 @@ async function compare(name, shopUrl, plainUrl, headers, expected) {
   };
   result.met = result.ratio_to_plain.median >= 0.8 && result.shop_max_ms <= 250;
   console.log(
-    `  ${name}: ratio ${result.ratio_to_plain.median} (${result.ratio_to_plain.min}-${result.ratio_to_plain.max}), shop ${Math.round(result.shop_rps.median)} rps, plain ${Math.round(result.plain_rps.median)} rps, max ${result.shop_max_ms} / ${result.plain_max_ms} ms, load ${result.load_average_1m.median}`,
+    `  ${name}: ratio ${result.ratio_to_plain.median} (${result.ratio_to_plain.min}-${result.ratio_to_plain.max}), shop ${Math.round(result.shop_rps.median)} rps, plain ${Math.round(result.plain_rps.median)} rps, max ${result.shop_max_ms} / ${result.plain_max_ms} ms, failed ${result.shop_wrong_or_failed} / ${result.plain_wrong_or_failed}, load ${result.load_average_1m.median}`,
   );
   return result;
 }
@@ -187,8 +187,24 @@ async function catalogueChange(shop, url, etag, n) {
   };
 }
 
+// servers to stop when the run is interrupted
+const running = new Set();
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, async () => {
+    for (const stop of running) await stop().catch(() => undefined);
+    process.exit(130);
+  });
+}
+
 async function benchOne(db, size) {
-  const shop = await startShopServer({ db, products: size, unique: true });
+  // the client's 100 connections come from one address, the cap per address is for the open internet
+  const shop = await startShopServer({
+    db,
+    products: size,
+    unique: true,
+    env: { MAX_CONNECTIONS_PER_ADDRESS: '10000' },
+  });
+  running.add(shop.stop);
   const plains = [];
   try {
     const memoryAtStart = residentMb(shop.pid);
@@ -201,6 +217,7 @@ async function benchOne(db, size) {
     if (items !== size) throw new Error(`the route sent ${items} products, not ${size}`);
     const plain = await plainServer(br.body, etag);
     plains.push(plain);
+    running.add(plain.stop);
     console.log(`--- ${db}, ${size} products: ${identity.body.length} bytes, brotli ${br.body.length}`);
     const brotli = await compare('brotli 200', url, plain.url, { 'accept-encoding': 'br' }, '2xx');
     const notModified = await compare(
@@ -238,7 +255,11 @@ async function benchOne(db, size) {
       resident_mb: { at_start: memoryAtStart.process, after_runs: memoryAfter.process },
     };
   } finally {
-    for (const p of plains) await p.stop();
+    for (const p of plains) {
+      running.delete(p.stop);
+      await p.stop();
+    }
+    running.delete(shop.stop);
     await shop.stop();
   }
 }
