@@ -363,7 +363,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.greyLight,
     overflow: 'hidden',
   },
-  rowText: { flex: 1 },
+  rowText: { flex: 1, minWidth: 0 },
   rowName: { fontSize: fontSizes.md, fontWeight: '700', color: colors.text },
   rowPrice: { marginTop: spacing.xxs, fontSize: fontSizes.body, color: colors.grey },
   controls: { alignItems: 'center', gap: spacing.xs },

@@ -661,7 +661,7 @@ const ConfirmOrder = memo(function ConfirmOrder({
   );
 });
 
-function CheckoutFormCard({ s }: { s: _CheckoutPageState }) {
+function CheckoutFormCard({ s, withTotals }: { s: _CheckoutPageState; withTotals: boolean }) {
   const confirm = useCallback(() => void s._startPayment(), [s]);
   return (
     <View style={styles.card} testID="shipping-details">
@@ -669,9 +669,35 @@ function CheckoutFormCard({ s }: { s: _CheckoutPageState }) {
         Shipping Details
       </Text>
       <ShippingForm s={s} onConfirm={confirm} />
-      <Divider style={styles.divider} />
+      {withTotals && <Totals s={s} onConfirm={confirm} divider />}
+    </View>
+  );
+}
+
+function Totals({
+  s,
+  onConfirm,
+  divider,
+}: {
+  s: _CheckoutPageState;
+  onConfirm: () => void;
+  divider: boolean;
+}) {
+  return (
+    <>
+      {divider && <Divider style={styles.divider} />}
       <PriceLines subtotal={s._subtotal()} discount={s._discount} total={s._total()} />
-      <ConfirmOrder placing={s._placing} onPress={confirm} />
+      <ConfirmOrder placing={s._placing} onPress={onConfirm} />
+    </>
+  );
+}
+
+/** Side by side, the total and "Confirm Order" stand under the summary: in view without scrolling. */
+function TotalsCard({ s }: { s: _CheckoutPageState }) {
+  const confirm = useCallback(() => void s._startPayment(), [s]);
+  return (
+    <View style={[styles.card, styles.totalsCard]} testID="order-totals">
+      <Totals s={s} onConfirm={confirm} divider={false} />
     </View>
   );
 }
@@ -721,9 +747,10 @@ export function CheckoutPage() {
                   site={s.ctx.config.siteBaseUrl}
                   onBrowse={s._browseProducts}
                 />
+                {wide && <TotalsCard s={s} />}
               </View>
               <View style={wide ? styles.formColumn : undefined}>
-                <CheckoutFormCard s={s} />
+                <CheckoutFormCard s={s} withTotals={!wide} />
               </View>
             </View>
           </ScrollView>
@@ -752,6 +779,7 @@ const styles = StyleSheet.create({
   summaryColumn: { flex: 3 },
   formColumn: { flex: 2 },
   card: { ...shadows.card, backgroundColor: colors.white, borderRadius: radii.lg, padding: spacing.lg },
+  totalsCard: { marginTop: CARD_GAP },
   cardHeading: { fontSize: fontSizes.xl, fontWeight: '700', color: colors.text, marginBottom: spacing.md },
   empty: { fontSize: fontSizes.md, color: colors.grey, marginBottom: spacing.md },
   browse: { alignSelf: 'flex-start', borderRadius: radii.dialog },
@@ -763,7 +791,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.greyLight,
     overflow: 'hidden',
   },
-  rowName: { flex: 1, fontSize: fontSizes.md, color: colors.text },
+  rowName: { flex: 1, minWidth: 0, fontSize: fontSizes.md, color: colors.text },
   rowAmount: { fontSize: fontSizes.md, fontWeight: '700', color: colors.text },
   input: { backgroundColor: colors.white, marginBottom: spacing.md },
   // the outlined border is the focus mark; no second ring from the browser

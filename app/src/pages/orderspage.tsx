@@ -199,8 +199,9 @@ const styles = StyleSheet.create({
     backgroundColor: colors.greyLight,
     overflow: 'hidden',
   },
-  texts: { flex: 1, alignItems: 'flex-start', gap: spacing.chipY },
-  title: { fontSize: fontSizes.md, fontWeight: '700', color: colors.text },
+  // minWidth 0 and a stretched title: a long word wraps inside the card
+  texts: { flex: 1, minWidth: 0, alignItems: 'flex-start', gap: spacing.chipY },
+  title: { fontSize: fontSizes.md, fontWeight: '700', color: colors.text, alignSelf: 'stretch' },
   statusLine: { fontSize: fontSizes.sm, color: colors.textMuted },
   status: { fontWeight: '600', color: colors.text },
   total: { fontSize: fontSizes.body, fontWeight: '700', color: colors.text },

@@ -353,7 +353,14 @@ const styles = StyleSheet.create({
     marginTop: spacing.lg,
     gap: spacing.sm,
   },
-  name: { fontSize: fontSizes.productName, fontWeight: '700', color: colors.text, flexShrink: 1 },
+  // may shrink below its longest word, which then wraps
+  name: {
+    fontSize: fontSizes.productName,
+    fontWeight: '700',
+    color: colors.text,
+    flexShrink: 1,
+    minWidth: 0,
+  },
   verified: {
     backgroundColor: colors.verifiedChip,
     borderRadius: radii.md,
