@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ConfigError, loadSettings } from '../src/config.ts';
+import { passwordWork } from '../src/auth/passwords.ts';
 import { API, PG_URL, freshPhone, startShop } from './helpers.ts';
+import { poll } from './process_helpers.ts';
 
 type Shop = Awaited<ReturnType<typeof startShop>>;
 
@@ -105,6 +107,31 @@ for (const kind of ['sqlite', 'postgres'] as const) {
         ),
       );
       expect(count(stranger.map((r) => r.status))).toEqual({ 401: 1, 429: 4 });
+    });
+
+    test('a flood of guesses from four addresses: the owner from a fifth is served among the first, not after the flood', async () => {
+      const owner = await signup(shop, OWNER);
+      const finished: string[] = [];
+      const flood = ['192.0.2.71', '192.0.2.72', '192.0.2.73', '192.0.2.74'].flatMap((ip, a) =>
+        Array.from({ length: 50 }, (_, i) =>
+          login(shop, { phone: freshPhone(), password: `flood-${a}-${i}` }, { ip }).then((r) => {
+            finished.push(`flood ${r.status}`);
+          }),
+        ),
+      );
+      // the owner comes once most of the flood waits for its hash
+      await poll(
+        async () => passwordWork.waiting,
+        (n) => n >= 120,
+        200,
+      );
+      const mine = login(shop, owner, { ip: OWNER }).then((r) => finished.push(`owner ${r.status}`));
+      await Promise.all([...flood, mine]);
+      expect(finished).toHaveLength(201);
+      // in arrival order the owner would come after the 120 waiting; taking turns puts it among the first
+      const at = finished.indexOf('owner 200');
+      expect(at).toBeGreaterThanOrEqual(0);
+      expect(at).toBeLessThan(80);
     });
 
     test('many shoppers behind one address logging in at once all get in (below the address limit of 50)', async () => {
