@@ -32,11 +32,11 @@ export default async function globalSetup() {
   mkdirSync(ARTIFACTS, { recursive: true });
   const webDir = path.join(os.tmpdir(), `zazaveduv-e2e-web-${port}`);
   exportWebApp({ outDir: webDir, origin });
-  // the back office, built fresh for this run (Vite takes a few seconds)
+  // the back office, built fresh for this run into its own folder (other runs may build at once)
   const adminDir = path.join(os.tmpdir(), `zazaveduv-e2e-admin-${port}`);
   execFileSync(
     path.join(ROOT, 'node_modules', '.bin', 'vite'),
-    ['build', '--outDir', adminDir, '--emptyOutDir', '--logLevel', 'warn'],
+    ['build', '--outDir', adminDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'],
     {
       cwd: path.join(ROOT, 'admin'),
       stdio: 'inherit',

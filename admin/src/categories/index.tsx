@@ -13,10 +13,9 @@ import {
   TextInput,
   Toolbar,
   required,
-  useListContext,
+  useRecordContext,
   useNotify,
   useRefresh,
-  useUnselectAll,
   Button,
   type RaRecord,
 } from 'react-admin';
@@ -26,12 +25,11 @@ import { dataProvider } from '../providers/dataProvider';
 import { MoveButtons } from '../products/move_buttons';
 import { PictureInput, PictureThumb } from '../products/picture_input';
 
-/** One discount code and amount on every product of the selected categories (an empty code clears it). */
-function DiscountBulkAction() {
-  const { selectedIds } = useListContext();
+/** One discount code and amount on every product of the category (an empty code clears it). */
+function DiscountButton() {
+  const record = useRecordContext();
   const notify = useNotify();
   const refresh = useRefresh();
-  const unselectAll = useUnselectAll('categories');
   const [open, setOpen] = useState(false);
   const [code, setCode] = useState('');
   const [amount, setAmount] = useState('');
@@ -41,15 +39,11 @@ function DiscountBulkAction() {
   const apply = async () => {
     setBusy(true);
     setError(null);
-    let updated = 0;
     try {
-      for (const id of selectedIds) {
-        const r = await dataProvider.action<{ updated: number }>(
-          `categories/${encodeURIComponent(String(id))}/discount`,
-          { discount_code: code, discount_price: amount === '' ? null : Number(amount) },
-        );
-        updated += r.updated;
-      }
+      const { updated } = await dataProvider.action<{ updated: number }>(
+        `categories/${encodeURIComponent(String(record?.id))}/discount`,
+        { discount_code: code, discount_price: amount === '' ? null : Number(amount) },
+      );
       notify(
         code ? `Discount ${code} set on ${updated} products` : `Discount cleared on ${updated} products`,
         {
@@ -57,7 +51,6 @@ function DiscountBulkAction() {
         },
       );
       setOpen(false);
-      unselectAll();
       refresh();
     } catch (e) {
       setError((e as Error).message);
@@ -66,13 +59,19 @@ function DiscountBulkAction() {
     }
   };
 
+  if (!record) return null;
+  const titleId = `discount-title-${String(record.id)}`;
   return (
-    <>
-      <Button label="Set discount" onClick={() => setOpen(true)}>
+    <span onClick={(e) => e.stopPropagation()}>
+      <Button
+        label="Set discount"
+        aria-label={`Set discount for ${String(record.name)}`}
+        onClick={() => setOpen(true)}
+      >
         <LocalOffer />
       </Button>
-      <Dialog open={open} onClose={() => setOpen(false)} aria-labelledby="discount-title">
-        <DialogTitle id="discount-title">Discount for every product in the selected categories</DialogTitle>
+      <Dialog open={open} onClose={() => setOpen(false)} aria-labelledby={titleId}>
+        <DialogTitle id={titleId}>Discount for every product in {String(record.name)}</DialogTitle>
         <DialogContent>
           <MuiTextField
             label="Discount code"
@@ -100,14 +99,14 @@ function DiscountBulkAction() {
           <Button label="Apply" onClick={() => void apply()} disabled={busy} variant="contained" />
         </DialogActions>
       </Dialog>
-    </>
+    </span>
   );
 }
 
 export function CategoryList() {
   return (
     <List title="Categories" sort={{ field: 'position', order: 'ASC' }} perPage={100} pagination={false}>
-      <Datagrid rowClick="edit" bulkActionButtons={<DiscountBulkAction />}>
+      <Datagrid rowClick="edit" bulkActionButtons={false}>
         <FunctionField
           label="Picture"
           sortable={false}
@@ -117,6 +116,7 @@ export function CategoryList() {
         <NumberField source="products" label="Products" sortable={false} />
         <NumberField source="position" />
         <FunctionField label="Order" sortable={false} render={() => <MoveButtons resource="categories" />} />
+        <FunctionField label="Discount" sortable={false} render={() => <DiscountButton />} />
       </Datagrid>
     </List>
   );
