@@ -196,7 +196,6 @@ export async function buildApp(deps: AppDeps): Promise<ShopApp> {
     orders: ctx.orders,
     outbox,
     outboxIntervalMs: OUTBOX_INTERVAL_MS,
-    reconcileAfterMs: settings.reconcileAfterMs,
     reconcileIntervalMs: settings.reconcileIntervalMs,
   });
 

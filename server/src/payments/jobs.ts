@@ -10,7 +10,6 @@ export interface PaymentJobsOptions {
   /** only when this server sends webhooks itself (the simulator) */
   outbox: WebhookOutbox | null;
   outboxIntervalMs: number;
-  reconcileAfterMs: number;
   /** 0: reconcile only at start */
   reconcileIntervalMs: number;
 }
