@@ -108,20 +108,25 @@ test.describe('addresses with a trailing slash open the same screen', () => {
   }
 });
 
-test('the web app writes nothing to the console on its way through the screens', async ({ page }) => {
-  const lines: string[] = [];
-  page.on('console', (m) => {
-    if (m.type() === 'warning' || m.type() === 'error') lines.push(`${m.type()}: ${m.text()}`);
+test.describe('as shoppers get it', () => {
+  // with its service worker, as a browser runs it (blocked, Playwright itself would warn in the console)
+  test.use({ serviceWorkers: 'allow' });
+
+  test('the web app writes nothing to the console on its way through the screens', async ({ page }) => {
+    const lines: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'warning' || m.type() === 'error') lines.push(`${m.type()}: ${m.text()}`);
+    });
+    page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/login$/, { timeout: 10_000 });
+    await page.getByRole('link', { name: 'Sign up', exact: true }).click();
+    await expect(page.getByRole('checkbox')).toBeVisible();
+    await page.getByRole('checkbox').click();
+    await page.goto('/dashboard');
+    await expect(page.getByTestId('product-card').first()).toBeVisible();
+    await page.getByTestId('product-card').first().click();
+    await page.waitForTimeout(500);
+    expect(lines).toEqual([]);
   });
-  page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
-  await page.goto('/');
-  await expect(page).toHaveURL(/\/login$/, { timeout: 10_000 });
-  await page.getByRole('link', { name: 'Sign up', exact: true }).click();
-  await expect(page.getByRole('checkbox')).toBeVisible();
-  await page.getByRole('checkbox').click();
-  await page.goto('/dashboard');
-  await expect(page.getByTestId('product-card').first()).toBeVisible();
-  await page.getByTestId('product-card').first().click();
-  await page.waitForTimeout(500);
-  expect(lines).toEqual([]);
 });
