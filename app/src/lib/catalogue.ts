@@ -224,13 +224,21 @@ function* dashboardProductSteps(candidates: unknown[], due: () => boolean): Step
       if (due()) yield;
     }
   }
-  const byId = new Map<string, DashboardProductModel>();
+  // last data, first place: a record whose id was seen takes the place of the first one
+  const placeOf = new Map<string, number>();
+  const out: DashboardProductModel[] = [];
   for (let i = 0; i < records.length; i++) {
     const record = records[i];
-    if (record.id !== '') byId.set(record.id, record); // a Map keeps the first insertion's place
+    if (record.id !== '') {
+      const at = placeOf.get(record.id);
+      if (at === undefined) {
+        placeOf.set(record.id, out.length);
+        out.push(record);
+      } else out[at] = record;
+    }
     if (due()) yield;
   }
-  return [...byId.values()];
+  return out;
 }
 
 /** The dashboard's record rules, its "_id" fallback and its de-duplication (last data, first place). */

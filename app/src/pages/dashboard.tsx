@@ -9,9 +9,9 @@ import {
   dashboardCategories,
   dashboardProductsInSlices,
   DashboardProductModel,
-  NameSearch,
 } from '../lib/catalogue';
 import { timeSlices } from '../lib/json';
+import { ProductStore } from '../lib/product_store';
 import { formatINR as formatAmount } from '../lib/money';
 import { buildImageUrl as buildAddress } from '../lib/product';
 import { endpoints } from '../services/endpoints';
@@ -45,16 +45,17 @@ export class _DashboardPageState extends ScreenState {
   _loading = true;
   _error: string | null = null;
   _categories: CategoryModel[] = [];
-  _products: DashboardProductModel[] = [];
+  /** The catalogue, kept compact; `_products` reads it as a list. */
+  _store: ProductStore = ProductStore.of([]);
   _query = '';
   _navIndex = 0;
 
-  /** Lowered names of `_products`, made once per product list. */
-  private _search: NameSearch<DashboardProductModel> | null = null;
+  get _products(): readonly DashboardProductModel[] {
+    return this._store.all;
+  }
 
   get _filteredProducts(): readonly DashboardProductModel[] {
-    if (this._search?.items !== this._products) this._search = NameSearch.of(this._products);
-    return this._search.filter(this._query);
+    return this._store.filter(this._query);
   }
 
   buildImageUrl(raw: string | null | undefined): string {
@@ -76,12 +77,11 @@ export class _DashboardPageState extends ScreenState {
       const slices = timeSlices();
       const products = await dashboardProductsInSlices(dashboardCandidatesOf(productResponse), slices);
       if (!this.isDisplayed()) return;
-      const search = await NameSearch.inSlices(products, slices);
+      const store = await ProductStore.inSlices(products, slices);
       if (!this.isDisplayed()) return;
       this.rebuild(() => {
         this._categories = categories;
-        this._products = products;
-        this._search = search;
+        this._store = store;
       });
     });
   }

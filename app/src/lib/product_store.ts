@@ -1,0 +1,292 @@
+import { DashboardProductModel } from './catalogue';
+import { timeSlices, type Slices } from './json';
+
+/** Names per block: a name that is not plain ASCII makes only its own block's texts wider. */
+const BLOCK = 1024;
+const NO_IMAGE = 0xffffffff;
+const ASCII = /^[\x00-\x7f]*$/;
+
+/**
+ * A block of names kept as lowered texts joined into one string. A block of plain ASCII keeps the
+ * capitals as one bit per character instead of a second copy of its names.
+ */
+interface NameBlock {
+  readonly lower: string;
+  /** End of each lowered name in `lower`. */
+  readonly lowerEnds: Uint32Array;
+  /** Capital letters of an ASCII block, bit per character of `lower`. */
+  readonly caps: Uint8Array | null;
+  /** The names as given, for blocks that are not plain ASCII (lowering may change their length). */
+  readonly names: string | null;
+  readonly nameEnds: Uint32Array | null;
+}
+
+interface TextBlock {
+  readonly text: string;
+  readonly ends: Uint32Array;
+}
+
+function joined(texts: readonly string[]): TextBlock {
+  const ends = new Uint32Array(texts.length);
+  let end = 0;
+  for (let i = 0; i < texts.length; i++) ends[i] = end += texts[i].length;
+  return { text: texts.join(''), ends };
+}
+
+function nameBlock(names: readonly string[]): NameBlock {
+  const given = joined(names);
+  if (ASCII.test(given.text)) {
+    const caps = new Uint8Array((given.text.length + 7) >> 3);
+    for (let i = 0; i < given.text.length; i++) {
+      const c = given.text.charCodeAt(i);
+      if (c >= 0x41 && c <= 0x5a) caps[i >> 3] |= 1 << (i & 7);
+    }
+    return { lower: given.text.toLowerCase(), lowerEnds: given.ends, caps, names: null, nameEnds: null };
+  }
+  const lowered = joined(names.map((n) => n.toLowerCase()));
+  return {
+    lower: lowered.text,
+    lowerEnds: lowered.ends,
+    caps: null,
+    names: given.text,
+    nameEnds: given.ends,
+  };
+}
+
+const startIn = (ends: Uint32Array, k: number) => (k === 0 ? 0 : ends[k - 1]);
+
+function nameAt(block: NameBlock, k: number): string {
+  if (block.names !== null) {
+    const ends = block.nameEnds as Uint32Array;
+    return block.names.slice(startIn(ends, k), ends[k]);
+  }
+  const from = startIn(block.lowerEnds, k);
+  const to = block.lowerEnds[k];
+  const caps = block.caps as Uint8Array;
+  let out = '';
+  let run = from;
+  for (let i = from; i < to; i++) {
+    if ((caps[i >> 3] >> (i & 7)) & 1) {
+      out += block.lower.slice(run, i) + String.fromCharCode(block.lower.charCodeAt(i) - 0x20);
+      run = i + 1;
+    }
+  }
+  return out + block.lower.slice(run, to);
+}
+
+/** Positions (in store order) of the names of `block` holding `q`, appended to `out`; base narrows. */
+function matchesIn(
+  block: NameBlock,
+  first: number,
+  q: string,
+  out: number[],
+  base: Uint32Array | null,
+  baseFrom: number,
+  baseTo: number,
+) {
+  const { lower, lowerEnds } = block;
+  if (base === null) {
+    let k = 0;
+    let at = lower.indexOf(q);
+    while (at >= 0) {
+      while (lowerEnds[k] <= at) k++;
+      if (at + q.length <= lowerEnds[k]) {
+        out.push(first + k);
+        if (++k === lowerEnds.length) return;
+        at = lower.indexOf(q, lowerEnds[k - 1]);
+      } else {
+        // an occurrence running into the next name: any later one in this name would too
+        at = lower.indexOf(q, lowerEnds[k]);
+      }
+    }
+    return;
+  }
+  // the first occurrence at or after the candidate's start; it stays valid while it lies further on
+  let at = -1;
+  for (let b = baseFrom; b < baseTo; b++) {
+    const k = base[b] - first;
+    const from = startIn(lowerEnds, k);
+    if (at < from) {
+      at = lower.indexOf(q, from);
+      if (at < 0) return;
+    }
+    if (at + q.length <= lowerEnds[k]) out.push(base[b]);
+  }
+}
+
+const searchKey = (query: string) => query.trim().toLowerCase();
+
+/**
+ * The dashboard's catalogue, kept compact for a hundred thousand products: texts joined per block,
+ * numbers in typed arrays, each picture address once. Records are made only for the cards drawn.
+ * Search follows `filterByName`: names are lowered once, and a query that contains an earlier one
+ * searches only that earlier result.
+ */
+export class ProductStore {
+  static readonly remembered = 8;
+  private readonly results = new Map<string, Uint32Array>();
+  private last: { query: string; list: readonly DashboardProductModel[] } | null = null;
+  private readonly made = new Map<number, DashboardProductModel>();
+  /** Every product in order, as a read-only list. */
+  readonly all: readonly DashboardProductModel[];
+
+  private constructor(
+    readonly length: number,
+    private readonly names: readonly NameBlock[],
+    private readonly ids: readonly TextBlock[],
+    private readonly mrp: Float64Array,
+    private readonly price: Float64Array,
+    private readonly imageOf: Uint32Array,
+    private readonly images: readonly string[],
+    private readonly best: Uint8Array,
+  ) {
+    this.all = listOf(this, null);
+  }
+
+  static of(records: readonly DashboardProductModel[]): ProductStore {
+    const steps = ProductStore.steps(records);
+    for (;;) {
+      const step = steps.next();
+      if (step.done) return step.value;
+    }
+  }
+
+  static async inSlices(
+    records: readonly DashboardProductModel[],
+    slices: Slices = timeSlices(),
+  ): Promise<ProductStore> {
+    const steps = ProductStore.steps(records);
+    for (;;) {
+      const step = steps.next();
+      if (step.done) return step.value;
+      if (slices.overdue ? slices.overdue() : slices.due()) await slices.pause();
+    }
+  }
+
+  /** Yields after each block. */
+  private static *steps(records: readonly DashboardProductModel[]): Generator<void, ProductStore, void> {
+    const n = records.length;
+    const mrp = new Float64Array(n);
+    const price = new Float64Array(n);
+    const imageOf = new Uint32Array(n);
+    const best = new Uint8Array(n);
+    const images: string[] = [];
+    const imageIndex = new Map<string, number>();
+    const names: NameBlock[] = [];
+    const ids: TextBlock[] = [];
+    for (let start = 0; start < n; start += BLOCK) {
+      const end = Math.min(n, start + BLOCK);
+      const blockNames = new Array<string>(end - start);
+      const blockIds = new Array<string>(end - start);
+      for (let i = start; i < end; i++) {
+        const r = records[i];
+        blockNames[i - start] = r.name;
+        blockIds[i - start] = r.id;
+        mrp[i] = r.mrp;
+        price[i] = r.sellingPrice;
+        best[i] = r.bestSeller ? 1 : 0;
+        if (r.image === null) imageOf[i] = NO_IMAGE;
+        else {
+          let at = imageIndex.get(r.image);
+          if (at === undefined) {
+            at = images.length;
+            images.push(r.image);
+            imageIndex.set(r.image, at);
+          }
+          imageOf[i] = at;
+        }
+      }
+      names.push(nameBlock(blockNames));
+      ids.push(joined(blockIds));
+      yield;
+    }
+    return new ProductStore(n, names, ids, mrp, price, imageOf, images, best);
+  }
+
+  /** The record at `i` (made once while it stays among the recently drawn). */
+  at(i: number): DashboardProductModel {
+    let record = this.made.get(i);
+    if (record) return record;
+    const b = Math.floor(i / BLOCK);
+    const k = i - b * BLOCK;
+    const id = this.ids[b];
+    const image = this.imageOf[i];
+    record = new DashboardProductModel(
+      id.text.slice(startIn(id.ends, k), id.ends[k]),
+      nameAt(this.names[b], k),
+      this.mrp[i],
+      this.price[i],
+      image === NO_IMAGE ? null : this.images[image],
+      this.best[i] === 1,
+    );
+    if (this.made.size >= 4096) this.made.clear();
+    this.made.set(i, record);
+    return record;
+  }
+
+  /** The products whose lowered name holds the trimmed, lowered query, in their order. */
+  filter(query: string): readonly DashboardProductModel[] {
+    const q = searchKey(query);
+    if (q === '') return this.all;
+    if (this.last?.query === q) return this.last.list;
+    let found = this.results.get(q);
+    if (found) {
+      this.results.delete(q);
+    } else {
+      let base: Uint32Array | null = null;
+      let baseLength = -1;
+      for (const [earlier, positions] of this.results) {
+        if (earlier.length > baseLength && q.includes(earlier))
+          [base, baseLength] = [positions, earlier.length];
+      }
+      found = this.search(q, base);
+    }
+    this.results.set(q, found);
+    if (this.results.size > ProductStore.remembered)
+      this.results.delete(this.results.keys().next().value as string);
+    const list = listOf(this, found);
+    this.last = { query: q, list };
+    return list;
+  }
+
+  private search(q: string, base: Uint32Array | null): Uint32Array {
+    const out: number[] = [];
+    let b = 0;
+    for (let block = 0; block < this.names.length; block++) {
+      const first = block * BLOCK;
+      if (base === null) {
+        matchesIn(this.names[block], first, q, out, null, 0, 0);
+        continue;
+      }
+      const from = b;
+      while (b < base.length && base[b] < first + BLOCK) b++;
+      if (b > from) matchesIn(this.names[block], first, q, out, base, from, b);
+    }
+    return Uint32Array.from(out);
+  }
+}
+
+const INDEX = /^(0|[1-9]\d*)$/;
+
+/** A read-only list over the store (all of it, or the positions given) that makes records as read. */
+function listOf(store: ProductStore, positions: Uint32Array | null): readonly DashboardProductModel[] {
+  const length = positions === null ? store.length : positions.length;
+  const read = (key: string | symbol): DashboardProductModel | undefined => {
+    if (typeof key !== 'string' || !INDEX.test(key)) return undefined;
+    const i = Number(key);
+    if (i >= length) return undefined;
+    return store.at(positions === null ? i : positions[i]);
+  };
+  return new Proxy<DashboardProductModel[]>([], {
+    get(target, key, receiver) {
+      if (key === 'length') return length;
+      return read(key) ?? (Reflect.get(target, key, receiver) as unknown);
+    },
+    has(target, key) {
+      return read(key) !== undefined || Reflect.has(target, key);
+    },
+    set: () => false,
+    deleteProperty: () => false,
+    defineProperty: () => false,
+  });
+}
