@@ -83,6 +83,8 @@ for (const kind of ['sqlite', 'postgres'] as DbKindUnderTest[]) {
       TRUST_PROXY: '1',
       RECONCILE_AFTER_SECONDS: '0',
       RECONCILE_INTERVAL_SECONDS: '1',
+      // the cluster is shared with other suites
+      PG_POOL_SIZE: '4',
       ...(kind === 'postgres' ? { DATABASE_URL: urlInSchema(schema) } : {}),
     };
     const stopServer = async () => {
@@ -99,6 +101,7 @@ for (const kind of ['sqlite', 'postgres'] as DbKindUnderTest[]) {
         databaseUrl: kind === 'postgres' ? PG_URL : null,
         sqliteFile: path.join(dir, 'shop.db'),
         pgSchema: kind === 'postgres' ? schema : undefined,
+        pgPoolSize: 2,
       });
     }, 60_000);
 
