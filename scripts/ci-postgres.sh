@@ -28,6 +28,14 @@ if ! pg_lsclusters -h | awk '{print $1" "$2}' | grep -qx "$VERSION $CLUSTER"; th
   log "creating cluster $VERSION/$CLUSTER on port $PORT"
   as_root pg_createcluster "$VERSION" "$CLUSTER" --port "$PORT" >&2
 fi
+# the suites run in parallel, and the cluster and multi-worker tests each open pools of their own
+CONF="/etc/postgresql/$VERSION/$CLUSTER/postgresql.conf"
+if [ -f "$CONF" ] && ! grep -q '^max_connections = 400' "$CONF"; then
+  echo 'max_connections = 400' | as_root tee -a "$CONF" >/dev/null
+  if pg_lsclusters -h | awk -v v="$VERSION" -v c="$CLUSTER" '$1==v && $2==c {print $4}' | grep -q online; then
+    as_root pg_ctlcluster "$VERSION" "$CLUSTER" restart >&2
+  fi
+fi
 
 STATUS="$(pg_lsclusters -h | awk -v v="$VERSION" -v c="$CLUSTER" '$1==v && $2==c {print $4}')"
 if [ "$STATUS" != "online" ]; then
