@@ -1,5 +1,5 @@
 import { registerRootComponent } from 'expo';
-import { createElement, useEffect, useState } from 'react';
+import { createElement, startTransition, useEffect, useState } from 'react';
 import { Platform } from 'react-native';
 
 import { preloadScreenOf, ZazaveDuvApp } from './src/main';
@@ -17,7 +17,10 @@ function Root() {
       return;
     }
     let live = true;
-    void preloadScreenOf(window.location.pathname).then(() => live && setReady(true));
+    void preloadScreenOf(window.location.pathname).then(() => {
+      // drawn as a transition, the first screen is built in short slices the page can answer between
+      if (live) startTransition(() => setReady(true));
+    });
     return () => {
       live = false;
     };
