@@ -5,7 +5,7 @@ import * as fc from 'fast-check';
 import { isJsonMap } from '../src/lib/json';
 import { orderCard } from '../src/lib/orders';
 import { _CartPageState } from '../src/pages/cart_page';
-import { _CheckoutPageState } from '../src/pages/checkout';
+import { _CheckoutPageState, CART_CHANGED } from '../src/pages/checkout';
 import { _OrdersPageState } from '../src/pages/orderspage';
 import { _ProfilePageState } from '../src/pages/profilepage';
 import type { HttpResponse } from '../src/platform/http';
@@ -129,6 +129,7 @@ describe('cart, checkout, payment, orders and profile fed arbitrary replies', ()
           s._phoneCtrl.text = '9876543210';
           s._addressCtrl.text = '12 MG Road';
           s._pincodeCtrl.text = '560001';
+          const paise = Math.round(s._total() * 100);
           await s._startPayment();
           const opened = gateway.client.opened;
           const shown = ctx.messages.current?.text;
@@ -136,11 +137,14 @@ describe('cart, checkout, payment, orders and profile fed arbitrary replies', ()
           if (opened.length === 1) {
             const o = opened[0];
             assert.ok(Number.isInteger(o.amount) && o.amount > 0 && isText(o.key) && isText(o.order_id));
+            // only for the total shown, give or take the paise of rounding
+            assert.ok(Math.abs(o.amount - paise) < 100, `${o.amount} for ${paise}`);
             assert.equal(shown, undefined);
             return assert.equal(s._placing, true);
           }
           assert.equal(opened.length, 0);
           assert.equal(s._placing, false);
+          if (shown === CART_CHANGED) return assert.ok(s._items.length > 0);
           if (s._items.length === 0) return assert.equal(shown, 'Your cart is empty.');
           assert.ok(isText(shown) && shown.startsWith('Failed to start payment: '), shown);
         },

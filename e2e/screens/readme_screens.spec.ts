@@ -4,28 +4,67 @@ import { fileURLToPath } from 'node:url';
 
 import { expect, test, type Page } from '@playwright/test';
 
-import { uniquePhone } from '../support/shop';
 import { addToCart, button, field, loginAs, signUp, visible } from '../support/ui';
 
-// Drives the road of an order and saves each screen and dialog into docs/screens/ for the README.
+// Drives the road of an order and saves each screen and dialog into docs/screens/ for the README. The
+// pictures are the same on every run: a fresh shop each time (so a fixed shopper), one time zone, the
+// order's time fixed, the gateway's random order id shown as one fixed id, no pointer over a control,
+// and every picture loaded and every animation at rest.
+
+/** When the README's order was placed, as its history shows it. */
+const ORDER_TIME = '2026-01-15T05:00:00.000Z';
+const ORDER_ID = 'order_README0000000001';
+
+test.use({ timezoneId: 'Asia/Kolkata', locale: 'en-IN' });
 
 const SCREENS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'docs', 'screens');
 
+/** Waits until nothing on the page moves: the same picture of the page twice, a frame apart. */
+async function atRest(page: Page) {
+  await page.waitForFunction(() => [...document.images].every((i) => i.complete));
+  let last = await page.screenshot({ animations: 'disabled', caret: 'hide' });
+  for (let frame = 0; ; frame++) {
+    if (frame === 120) throw new Error('the page never came to rest (a spinner or animation still runs)');
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const next = await page.screenshot({ animations: 'disabled', caret: 'hide' });
+    if (next.equals(last)) return;
+    last = next;
+  }
+}
+
 async function picture(page: Page, name: string) {
-  // no passing message bar or text cursor in the pictures; entrance animations and pictures settle
+  // no passing message bar, text cursor or hovered control in the pictures
   await expect(page.getByTestId('message-bar')).toHaveCount(0, { timeout: 15_000 });
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-  await page.waitForTimeout(600);
+  await page.mouse.move(0, 0);
+  await atRest(page);
   await page.screenshot({ path: path.join(SCREENS, `${name}.png`), animations: 'disabled', caret: 'hide' });
 }
 
 test('README pictures of every screen and dialog', async ({ page }) => {
   mkdirSync(SCREENS, { recursive: true });
-  const shopper = { name: 'Ananya Rao', phone: uniquePhone(), password: 'pictures-2468' };
+  // each run has a shop of its own, so the same shopper every time
+  const shopper = { name: 'Ananya Rao', phone: '9123456780', password: 'pictures-2468' };
+  await page.route('**/api/v1/user/orders/orderhistory', async (route) => {
+    const response = await route.fetch();
+    const fixTimes = (value: unknown): unknown => {
+      if (Array.isArray(value)) return value.map(fixTimes);
+      if (value === null || typeof value !== 'object') return value;
+      return Object.fromEntries(
+        Object.entries(value).map(([k, v]) => [
+          k,
+          /^created/.test(k) && typeof v === 'string' ? ORDER_TIME : fixTimes(v),
+        ]),
+      );
+    };
+    await route.fulfill({ response, json: fixTimes(await response.json()) });
+  });
 
-  // the splash shows for 2.5 s before it moves on
+  // the splash shows for 2.5 s before it moves on; its entrance animation ends after 1.5 s
   await page.goto('/');
-  await page.waitForTimeout(1700);
+  await expect(page.getByLabel('ZazaveDuv logo')).toBeVisible();
+  await page.waitForTimeout(1600);
+  await atRest(page);
   await page.screenshot({ path: path.join(SCREENS, 'splash.png') });
   await expect(page).toHaveURL(/\/login$/);
   await expect(page.getByText('Welcome Back', { exact: true })).toBeVisible();
@@ -92,6 +131,13 @@ test('README pictures of every screen and dialog', async ({ page }) => {
   await button(page, 'Confirm Order').click();
   const sheet = page.getByTestId('test-checkout');
   await expect(sheet.getByRole('heading', { name: 'Test checkout' })).toBeVisible();
+  // the gateway's order id is new on every run: the picture shows one fixed id in its place
+  await sheet.evaluate((el, id) => {
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      if (/^order_\w+$/.test(n.textContent ?? '')) n.textContent = id;
+    }
+  }, ORDER_ID);
   await picture(page, 'test-checkout');
   await sheet.getByRole('button', { name: 'Pay' }).click();
   await expect(page).toHaveURL(/\/orders$/);

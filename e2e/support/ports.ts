@@ -31,10 +31,27 @@ export function freePorts(wanted: number[]): number[] {
   return JSON.parse(out) as number[];
 }
 
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** The last run's pair, unless that run is still going (its server may not listen yet). */
 function lastPorts(): number[] {
   try {
-    const ports = existsSync(LAST) ? (JSON.parse(readFileSync(LAST, 'utf8')) as unknown) : null;
-    if (Array.isArray(ports) && ports.length === 2 && ports.every((p) => Number.isInteger(p))) {
+    const last = existsSync(LAST) ? (JSON.parse(readFileSync(LAST, 'utf8')) as unknown) : null;
+    const { ports, pid } = (last ?? {}) as { ports?: unknown; pid?: unknown };
+    if (
+      Array.isArray(ports) &&
+      ports.length === 2 &&
+      ports.every((p) => Number.isInteger(p)) &&
+      typeof pid === 'number' &&
+      (pid === process.pid || !alive(pid))
+    ) {
       return ports as number[];
     }
   } catch {
@@ -57,7 +74,7 @@ export function ensureTestPorts(): { shared: number; road: number } {
     }
     process.env.E2E_PORT = String(shared);
     process.env.E2E_ROAD_PORT = String(road);
-    if (given === null) writeFileSync(LAST, JSON.stringify([shared, road]));
+    if (given === null) writeFileSync(LAST, JSON.stringify({ ports: [shared, road], pid: process.pid }));
   }
   return { shared: Number(process.env.E2E_PORT), road: Number(process.env.E2E_ROAD_PORT) };
 }
