@@ -118,6 +118,23 @@ describeEachDb('order export', (t) => {
     expect(heldMidway).toBeLessThan(4_000_000);
   }, 120_000);
 
+  test('long lists page with their full totals', async () => {
+    const cases: [Record<string, unknown>, string, string][] = [
+      [{ range: [0, 24] }, 'orders 0-24/100000', 'ord_bulk_099999'],
+      [{ range: [60_000, 60_024] }, 'orders 60000-60024/100000', 'ord_bulk_039999'],
+      [{ range: [0, 24], filter: { status: 'shipped' } }, 'orders 0-24/50000', 'ord_bulk_099998'],
+      [{ range: [0, 24], filter: { status: 'shipped' } }, 'orders 0-24/50000', 'ord_bulk_099998'],
+    ];
+    for (const [params, range, first] of cases) {
+      const q = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, JSON.stringify(v)]));
+      const res = await fetch(`http://127.0.0.1:${port}${ADMIN}/orders?${q}`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      const body = (await res.json()) as { id: string }[];
+      expect([res.headers.get('content-range'), body.length, body[0]?.id]).toEqual([range, 25, first]);
+    }
+  });
+
   test('the export follows the filter', async () => {
     const q = new URLSearchParams({
       filter: JSON.stringify({ q: 'ord_bulk_00001', status: 'shipped' }),

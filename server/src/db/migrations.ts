@@ -252,6 +252,17 @@ migrations['007_back_office'] = {
   },
 };
 
+migrations['007_back_office_status_index'] = {
+  async up(db: Kysely<any>) {
+    // one status, newest first, to any depth: the index holds the whole sort key
+    await db.schema
+      .createIndex('orders_status_created')
+      .on('orders')
+      .columns(['status', 'created_at', 'id'])
+      .execute();
+  },
+};
+
 /** Refuses UPDATE and DELETE on a table, on either engine. */
 async function appendOnly(db: Kysely<any>, table: string) {
   if (migrationKind === 'sqlite') {

@@ -55,7 +55,8 @@ function escapeLike(text: string): string {
 
 function applyFilter(q: OrderQuery, f: OrderFilter): OrderQuery {
   if (f.ids) q = q.where('o.id', 'in', f.ids.length ? f.ids : ['']);
-  if (f.status?.length) q = q.where('o.status', 'in', f.status);
+  if (f.status?.length === 1) q = q.where('o.status', '=', f.status[0]!);
+  else if (f.status?.length) q = q.where('o.status', 'in', f.status);
   if (f.from) q = q.where('o.created_at', '>=', f.from);
   if (f.to) q = q.where('o.created_at', '<', f.to);
   if (f.userId) q = q.where('o.user_id', '=', f.userId);
@@ -200,6 +201,47 @@ function pageOf(q: OrderQuery) {
   );
 }
 
+/**
+ * Totals of long lists are counted again every few seconds rather than on every page: counting 100,000 rows
+ * costs more than the page itself, and a total a moment old is as good to someone paging through them. While
+ * one count runs the others wait for it or keep the last total. Short lists are always counted.
+ */
+const BIG_COUNT = 10_000;
+const BIG_COUNT_MS = 3_000;
+interface KnownCount {
+  n: number;
+  at: number;
+  next: Promise<number> | null;
+}
+// per database: tests and tools may open several in one process
+const countsOf = new WeakMap<Db, Map<string, KnownCount>>();
+
+function countOrders(db: Db, filter: OrderFilter, count: () => Promise<number>): Promise<number> | number {
+  let counts = countsOf.get(db);
+  if (!counts) countsOf.set(db, (counts = new Map()));
+  const key = JSON.stringify(filter);
+  const known = counts.get(key);
+  if (known && Date.now() - known.at < BIG_COUNT_MS) return known.n;
+  if (known?.next) return known.n >= 0 ? known.n : known.next;
+  const entry: KnownCount = known ?? { n: -1, at: 0, next: null };
+  entry.next = count().then(
+    (n) => {
+      entry.next = null;
+      if (n >= BIG_COUNT) {
+        if (counts.size >= 500) counts.clear();
+        counts.set(key, Object.assign(entry, { n, at: Date.now() }));
+      } else counts.delete(key);
+      return n;
+    },
+    (e: unknown) => {
+      counts.delete(key);
+      throw e;
+    },
+  );
+  counts.set(key, entry);
+  return entry.n >= 0 ? entry.n : entry.next;
+}
+
 /** One page of orders, newest or dearest first (the sorts the indexes serve), and how many match. */
 export async function listOrders(
   db: Db,
@@ -207,11 +249,38 @@ export async function listOrders(
 ): Promise<{ rows: OrderListRow[]; total: number }> {
   const col = SORT_COLUMN[p.sort];
   const base = applyFilter(db.selectFrom('orders as o') as unknown as OrderQuery, p.filter);
-  const [rows, count] = await Promise.all([
-    pageOf(base).orderBy(col, p.order).orderBy('o.id', p.order).limit(p.limit).offset(p.offset).execute(),
-    base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirst(),
+  // the page's ids come from the sort index alone, then only those rows are read, with their shopper and
+  // item count: a deep page skips index entries, not whole rows
+  const pageIds = base
+    .select('o.id')
+    .orderBy(col, p.order)
+    .orderBy('o.id', p.order)
+    .limit(p.limit)
+    .offset(p.offset);
+  const [rows, total] = await Promise.all([
+    db
+      .selectFrom('orders as o')
+      .leftJoin('users as u', 'u.id', 'o.user_id')
+      .select(LIST_COLUMNS)
+      .select(['u.name as user_name', 'u.phone as user_phone'])
+      .select((eb) =>
+        eb
+          .selectFrom('order_items as i')
+          .select((e) => e.fn.sum<number | string>('i.qty').as('n'))
+          .whereRef('i.order_id', '=', 'o.id')
+          .as('item_count'),
+      )
+      .where('o.id', 'in', pageIds as never)
+      .orderBy(col, p.order)
+      .orderBy('o.id', p.order)
+      .execute(),
+    countOrders(db, p.filter, async () =>
+      Number(
+        (await base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirst())?.n ?? 0,
+      ),
+    ),
   ]);
-  return { rows: await withNames(db, rows as PageRow[]), total: Number(count?.n ?? 0) };
+  return { rows: (rows as unknown as ListDbRow[]).map(listRow), total };
 }
 
 /** Every matching order in pages of `batch`, walking the sort index by key, so memory stays flat. */
