@@ -465,6 +465,36 @@ describeEachDb('the catalogue in the back office', (t) => {
     });
   });
 
+  test('the list: search in any case with % and _ taken literally, category filter, sorts, paging header', async () => {
+    const names = async (query: string) => {
+      const r = await admin('GET', `/products?${query}`);
+      return { names: (r.body as { name: string }[]).map((p) => p.name), range: r.headers['content-range'] };
+    };
+    const q = (filter: object, sort: [string, string] = ['position', 'ASC'], range = [0, 99]) =>
+      [
+        `filter=${encodeURIComponent(JSON.stringify(filter))}`,
+        `sort=${encodeURIComponent(JSON.stringify(sort))}`,
+        `range=${encodeURIComponent(JSON.stringify(range))}`,
+      ].join('&');
+    const dal = await names(q({ q: 'DAL', category: 'c-dals' }));
+    expect(dal.names).toEqual(['Toor Dal', 'Moong Dal', 'Chana Dal', 'Masoor Dal', 'Urad Dal Whole']);
+    expect(dal.range).toBe('products 0-4/5');
+    await admin('POST', '/products', { ...newProduct, name: 'Ghee 100% Pure_Cow' });
+    expect((await names(q({ q: '100%' }))).names).toEqual(['Ghee 100% Pure_Cow']);
+    expect((await names(q({ q: '0% p' }))).names).toEqual(['Ghee 100% Pure_Cow']);
+    expect((await names(q({ q: 'e_c' }))).names).toEqual(['Ghee 100% Pure_Cow']);
+    expect((await names(q({ q: '_' }))).names).toEqual(['Ghee 100% Pure_Cow']);
+    const byPrice = await names(q({ category: 'c-dals' }, ['selling_price', 'DESC']));
+    expect(byPrice.names[0]).toBe('Rajma Chitra');
+    const byName = await names(q({ category: 'c-dals' }, ['name', 'ASC'], [0, 1]));
+    expect(byName).toEqual({ names: ['Chana Dal', 'Kabuli Chana'], range: 'products 0-1/7' });
+    const refused = await admin('GET', `/products?${q({}, ['description', 'ASC'])}`);
+    expect([refused.status, refused.body.message]).toEqual([
+      400,
+      'sort field must be one of name, selling_price, mrp, position',
+    ]);
+  });
+
   test('a shopper gets no catalogue writes', async () => {
     const shopper = await t.shopper();
     const r = await t.call('POST', `${ADMIN}/products`, { token: shopper.token, body: newProduct });

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Transaction } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import type { Database, ProductsTable } from '../../db/schema.ts';
 import { audit } from '../../domain/audit.ts';
 import {
@@ -89,7 +89,8 @@ export async function adminProductRoutes(app: FastifyInstance, { ctx }: { ctx: R
     let base = db.selectFrom(q.filter.archived === true ? 'archived_products' : 'products');
     if (ids) base = base.where('id', 'in', ids.length ? ids : ['']);
     if (search)
-      base = base.where((eb) => eb(eb.fn('lower', ['name']), 'like', containsPattern(search.toLowerCase())));
+      // the pattern escapes % and _ with a backslash, which SQLite only honours when told
+      base = base.where(sql<boolean>`lower(name) like ${containsPattern(search.toLowerCase())} escape '\\'`);
     if (category) base = base.where('category_id', '=', category);
     const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     const rows = await base
