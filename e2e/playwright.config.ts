@@ -9,7 +9,8 @@ const port = ensureTestPorts().shared;
 
 export default defineConfig({
   testDir: './tests',
-  outputDir: './test-results',
+  // one folder per run (by its port): a second run on the same machine cannot wipe this one's files
+  outputDir: `./test-results/port-${port}`,
   globalSetup: './support/global_setup.ts',
   timeout: 60_000,
   expect: { timeout: 10_000 },

@@ -10,11 +10,11 @@ import { ensureTestPorts } from './ports';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
 
-async function waitForServer(origin: string, server: ChildProcess) {
+async function waitForServer(origin: string, server: ChildProcess, logName: string) {
   const deadline = Date.now() + 60_000;
   while (Date.now() < deadline) {
     if (server.exitCode !== null)
-      throw new Error(`the shop server exited with ${server.exitCode}; see e2e/artifacts/server.log`);
+      throw new Error(`the shop server exited with ${server.exitCode}; see e2e/artifacts/${logName}`);
     try {
       const res = await fetch(`${origin}/api/v1/user/categories`);
       if (res.status < 500) return;
@@ -23,7 +23,7 @@ async function waitForServer(origin: string, server: ChildProcess) {
     }
     await new Promise((r) => setTimeout(r, 250));
   }
-  throw new Error('the shop server did not start within 60 s; see e2e/artifacts/server.log');
+  throw new Error(`the shop server did not start within 60 s; see e2e/artifacts/${logName}`);
 }
 
 export default async function globalSetup() {
@@ -44,7 +44,9 @@ export default async function globalSetup() {
   );
 
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zazaveduv-e2e-data-'));
-  const log = createWriteStream(path.join(ARTIFACTS, 'server.log'));
+  // a log of its own per port, so two runs side by side do not write into one
+  const logName = `server-${port}.log`;
+  const log = createWriteStream(path.join(ARTIFACTS, logName));
   const server = spawn(
     path.join(ROOT, 'node_modules', '.bin', 'tsx'),
     [path.join(ROOT, 'server', 'src', 'main.ts')],
@@ -65,7 +67,7 @@ export default async function globalSetup() {
   );
   server.stdout?.pipe(log);
   server.stderr?.pipe(log);
-  await waitForServer(origin, server);
+  await waitForServer(origin, server, logName);
 
   return async () => {
     server.kill('SIGTERM');
