@@ -1,4 +1,10 @@
-import { decodeBody, decodeUtf8Fallback, decodeUtf8Lenient, decodeUtf8Strict } from '../src/lib/text_decode';
+import {
+  decodeBody,
+  decodeBodyInSlices,
+  decodeUtf8Fallback,
+  decodeUtf8Lenient,
+  decodeUtf8Strict,
+} from '../src/lib/text_decode';
 
 const bytes = (...b: number[]) => Uint8Array.from(b);
 
@@ -34,5 +40,23 @@ describe('reply bodies by their content type', () => {
     ['application/json; charset=latin1', cafe, 'café'],
   ])('%s', (type, body, text) => {
     expect(decodeBody(body, type)).toBe(text);
+  });
+});
+
+describe('long bodies decoded a piece at a time', () => {
+  const text = 'a€😀é{"x":"₹"}'.repeat(7);
+  const utf8 = new Uint8Array(Buffer.from(`\uFEFF${text}`));
+  const broken = Uint8Array.from([...Buffer.from('ab€'), 0xe2, 0x82, ...Buffer.from('cd'), 0xff, 0x80]);
+  test.each([
+    ['characters cut by every piece size', 'application/json', utf8],
+    ['malformed bytes at and across the cuts', 'application/json; charset=utf-8', broken],
+    ['ISO-8859-1 read in one go', 'text/plain', utf8],
+  ])('%s: the text of one decode', async (_name, type, body) => {
+    for (const piece of [1, 2, 3, 5, 64]) {
+      let pauses = 0;
+      const decoded = await decodeBodyInSlices(body, type, async () => void pauses++, piece);
+      expect(decoded).toBe(decodeBody(body, type));
+      expect(pauses).toBe(type === 'text/plain' ? 0 : Math.ceil(body.length / piece) - 1);
+    }
   });
 });

@@ -74,16 +74,20 @@ function nameAt(block: NameBlock, k: number): string {
   return out + block.lower.slice(run, to);
 }
 
-/** Positions (in store order) of the names of `block` holding `q`, appended to `out`; base narrows. */
+/**
+ * Positions (in store order) of the names of `block` that hold `q`, written to `out` from `count` on;
+ * answers the new count. With `base`, only its positions `baseFrom` to `baseTo` are candidates.
+ */
 function matchesIn(
   block: NameBlock,
   first: number,
   q: string,
-  out: number[],
+  out: Uint32Array,
+  count: number,
   base: Uint32Array | null,
   baseFrom: number,
   baseTo: number,
-) {
+): number {
   const { lower, lowerEnds } = block;
   if (base === null) {
     let k = 0;
@@ -91,15 +95,15 @@ function matchesIn(
     while (at >= 0) {
       while (lowerEnds[k] <= at) k++;
       if (at + q.length <= lowerEnds[k]) {
-        out.push(first + k);
-        if (++k === lowerEnds.length) return;
+        out[count++] = first + k;
+        if (++k === lowerEnds.length) return count;
         at = lower.indexOf(q, lowerEnds[k - 1]);
       } else {
         // an occurrence running into the next name: any later one in this name would too
         at = lower.indexOf(q, lowerEnds[k]);
       }
     }
-    return;
+    return count;
   }
   // the first occurrence at or after the candidate's start; it stays valid while it lies further on
   let at = -1;
@@ -108,10 +112,11 @@ function matchesIn(
     const from = startIn(lowerEnds, k);
     if (at < from) {
       at = lower.indexOf(q, from);
-      if (at < 0) return;
+      if (at < 0) return count;
     }
-    if (at + q.length <= lowerEnds[k]) out.push(base[b]);
+    if (at + q.length <= lowerEnds[k]) out[count++] = base[b];
   }
+  return count;
 }
 
 const searchKey = (query: string) => query.trim().toLowerCase();
@@ -250,19 +255,20 @@ export class ProductStore {
   }
 
   private search(q: string, base: Uint32Array | null): Uint32Array {
-    const out: number[] = [];
+    const out = new Uint32Array(base === null ? this.length : base.length);
+    let count = 0;
     let b = 0;
     for (let block = 0; block < this.names.length; block++) {
       const first = block * BLOCK;
       if (base === null) {
-        matchesIn(this.names[block], first, q, out, null, 0, 0);
+        count = matchesIn(this.names[block], first, q, out, count, null, 0, 0);
         continue;
       }
       const from = b;
       while (b < base.length && base[b] < first + BLOCK) b++;
-      if (b > from) matchesIn(this.names[block], first, q, out, base, from, b);
+      if (b > from) count = matchesIn(this.names[block], first, q, out, count, base, from, b);
     }
-    return Uint32Array.from(out);
+    return count === out.length ? out : out.slice(0, count);
   }
 }
 

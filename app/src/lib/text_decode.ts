@@ -119,6 +119,41 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   return decodeLatin1(bytes);
 }
 
+/** The charset `decodeBody` reads a body in: UTF-8, or ISO-8859-1. */
+function isUtf8Body(contentType: string | null): boolean {
+  const type = (contentType ?? '').toLowerCase();
+  const match = /charset\s*=\s*"?([^";\s]+)"?/.exec(type);
+  const charset = match ? match[1] : null;
+  if (charset === 'utf-8' || charset === 'utf8') return true;
+  if (charset !== null) return false;
+  const mime = type.split(';')[0].trim();
+  return mime === 'application/json' || mime === 'text/json' || mime.endsWith('+json');
+}
+
+/** Bytes decoded per turn by `decodeBodyInSlices`. */
+const DECODE_PIECE = 1 << 20;
+
+/**
+ * `decodeBody` for long bodies: a piece at a time with a pause between, so megabytes of reply make
+ * no long task. The text is the same as `decodeBody`'s.
+ */
+export async function decodeBodyInSlices(
+  bytes: Uint8Array,
+  contentType: string | null,
+  pause: () => Promise<void>,
+  piece = DECODE_PIECE,
+): Promise<string> {
+  if (bytes.length <= piece || !native || !isUtf8Body(contentType)) return decodeBody(bytes, contentType);
+  const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+  const parts: string[] = [];
+  for (let at = 0; at < bytes.length; at += piece) {
+    if (at > 0) await pause();
+    parts.push(decoder.decode(bytes.subarray(at, at + piece), { stream: true }));
+  }
+  parts.push(decoder.decode());
+  return parts.join('');
+}
+
 /** What a shopper reads when a reply is not the JSON it should be (an HTML error page of a proxy, say). */
 export function unreadableReplyText(status: number): string {
   return `The server sent a reply that could not be read (HTTP ${status}).`;

@@ -1,7 +1,7 @@
 import { config } from '../config';
 import { MessageError } from '../lib/failures';
-import { isJsonMap, jsonText, parseJson, parseJsonInSlices } from '../lib/json';
-import { decodeBody } from '../lib/text_decode';
+import { isJsonMap, jsonText, nextTurn, parseJson, parseJsonInSlices } from '../lib/json';
+import { decodeBody, decodeBodyInSlices } from '../lib/text_decode';
 import { fetchHttpClient, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/http';
 import { MemoryTokenStore, type TokenStore } from '../platform/token_store';
 import { apiUrl } from './endpoints';
@@ -111,7 +111,7 @@ export class ApiServices {
 
   /** `_handleResponse` with a long reply read in slices, so a large catalogue makes no long task. */
   static async _readResponse(response: HttpResponse): Promise<unknown> {
-    const text = decodeBody(response.bytes, response.contentType);
+    const text = await decodeBodyInSlices(response.bytes, response.contentType, nextTurn);
     let decoded: unknown = null;
     if (text.length > 0) {
       try {
