@@ -341,6 +341,29 @@ describeEachDb('the catalogue in the back office', (t) => {
     ]);
   });
 
+  test('moving a product one step swaps it with its neighbour in its category; at the end it stays', async () => {
+    const order = async () =>
+      ((await t.call('GET', `${API}/user/products/category/c-home`)).body.data as { _id: string }[]).map(
+        (p) => p._id,
+      );
+    const before = await order();
+    const second = before[1]!;
+    expect((await admin('POST', `/products/${second}/move`, { direction: 'up' })).body).toEqual({
+      moved: true,
+    });
+    expect(await order()).toEqual([second, before[0], ...before.slice(2)]);
+    expect((await admin('POST', `/products/${second}/move`, { direction: 'up' })).body).toEqual({
+      moved: false,
+    });
+    const bad = await admin('POST', `/products/${second}/move`, { direction: 'sideways' });
+    expect([bad.status, bad.body.message]).toEqual([400, 'direction must be "up" or "down".']);
+    const categories = async () =>
+      ((await t.call('GET', `${API}/user/categories`)).body.data as { _id: string }[]).map((c) => c._id);
+    const cats = await categories();
+    await admin('POST', `/categories/${cats[0]}/move`, { direction: 'down' });
+    expect(await categories()).toEqual([cats[1], cats[0], ...cats.slice(2)]);
+  });
+
   test('one code and amount on a whole category, refused when above any price', async () => {
     const prices = await t.call('GET', `${API}/user/products/category/c-masala`);
     const cheapest = Math.min(...prices.body.data.map((p: any) => p.selling_price));

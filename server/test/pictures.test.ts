@@ -267,6 +267,34 @@ describeEachDb('picture uploads', (t) => {
     ]);
   });
 
+  test('a category picture reaches the category tiles with a new ETag', async () => {
+    const before = await t.call('GET', `${API}/user/categories`);
+    const r = await upload(
+      t,
+      token,
+      `${ADMIN}/categories/c-home/picture`,
+      await solid('webp', 500, 500, BLUE),
+      'tile.webp',
+      'PUT',
+    );
+    expect([r.status, r.body.image]).toEqual([
+      200,
+      expect.stringMatching(/^\/uploads\/pictures\/[0-9a-f]{32}$/),
+    ]);
+    const after = await t.call('GET', `${API}/user/categories`);
+    expect(after.headers.etag).not.toBe(before.headers.etag);
+    expect(after.body.data.find((c: { _id: string }) => c._id === 'c-home').image).toBe(r.body.image);
+    const missing = await upload(
+      t,
+      token,
+      `${ADMIN}/categories/c-nowhere/picture`,
+      await solid('png', 20, 20, RED),
+      'x.png',
+      'PUT',
+    );
+    expect([missing.status, missing.body.message]).toEqual([404, 'Category not found']);
+  });
+
   test('sweeps running among uploads never leave a product on a missing file', async () => {
     const store = storeOf(t);
     const ids = ['p-chana-dal', 'p-masoor-dal', 'p-rajma', 'p-kabuli-chana'];
