@@ -10,7 +10,7 @@
 //   BENCH_SIZES=1000,10000 BENCH_DBS=sqlite BENCH_ROUNDS=5 BENCH_DURATION=3 BENCH_CLIENT_THREADS=8
 import { spawn } from 'node:child_process';
 import { request, Agent } from 'node:http';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
@@ -286,5 +286,12 @@ for (const db of dbs) {
 result.load_average_at_end = loadavg().map((x) => Math.round(x * 100) / 100);
 mkdirSync(path.join(root, 'bench', 'results'), { recursive: true });
 const out = path.join(root, 'bench', 'results', 'server_products.json');
+// BENCH_MERGE=1: keep the other engine's section of the last results (each has its own load figures)
+if (process.env.BENCH_MERGE === '1' && existsSync(out)) {
+  const last = JSON.parse(readFileSync(out, 'utf8'));
+  for (const db of ['sqlite', 'postgres'])
+    if (!result[db] && last[db]) result[db] = { ...last[db], measured_at: last[db].measured_at ?? last.date };
+}
+for (const db of dbs) result[db].measured_at = result.date;
 writeFileSync(out, JSON.stringify(result, null, 2) + '\n');
 console.log(`written ${path.relative(root, out)}`);

@@ -84,6 +84,7 @@ export async function startShopServer({
   let client = null;
   if (db === 'postgres') {
     client = new pg.Client({ connectionString: pgUrl });
+    client.on('error', (err) => console.error(`benchmark's database connection: ${err.message}`));
     await client.connect();
     await client.query(`create schema ${schema}`);
     await client.query(`set search_path to ${schema}`);
@@ -97,8 +98,13 @@ export async function startShopServer({
       });
     }
     if (client) {
-      await client.query(`drop schema if exists ${schema} cascade`);
-      await client.end();
+      // on a fresh connection: the first may have been ended by the database meanwhile
+      const dropper = new pg.Client({ connectionString: pgUrl });
+      dropper.on('error', () => undefined);
+      await dropper.connect();
+      await dropper.query(`drop schema if exists ${schema} cascade`);
+      await dropper.end();
+      await client.end().catch(() => undefined);
     }
     rmSync(dataDir, { recursive: true, force: true });
   };

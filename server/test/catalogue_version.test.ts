@@ -179,3 +179,38 @@ describe.skipIf(!PG_URL)('PostgreSQL named statements', () => {
     expect(await read()).toEqual([{ id: 'a', extra: 'x' }]);
   });
 });
+
+describe.skipIf(!PG_URL)('PostgreSQL connections lost', () => {
+  test('an idle pooled connection ended by the server is logged and replaced, not fatal', async () => {
+    const schema = await createSchema();
+    const warnings: string[] = [];
+    let lost: () => void = () => {};
+    const warned = new Promise<void>((resolve) => (lost = resolve));
+    const database = await openDatabase({
+      databaseUrl: PG_URL,
+      sqliteFile: '',
+      pgSchema: schema,
+      pgPoolSize: 1,
+      log: {
+        warn: (_detail, message) => {
+          warnings.push(message);
+          if (message === 'a pooled database connection was lost') lost();
+        },
+      },
+    });
+    const admin = new pg.Client({ connectionString: PG_URL });
+    await admin.connect();
+    try {
+      const { rows } = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(database.db);
+      await admin.query('select pg_terminate_backend($1)', [rows[0]!.pid]);
+      await warned;
+      const again = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(database.db);
+      expect(again.rows[0]!.pid).not.toBe(rows[0]!.pid);
+      expect(warnings).toEqual(['a pooled database connection was lost']);
+    } finally {
+      await admin.end();
+      await database.close();
+      await dropSchema(schema);
+    }
+  });
+});

@@ -228,6 +228,8 @@ export async function openDatabase(opts: DbOptions): Promise<OpenDb> {
     };
     const pool = new pg.Pool({ ...connection, max: opts.pgPoolSize ?? 10 });
     pool.on('connect', nameStatements);
+    // an idle connection the server ended (restart, administrator) is dropped by the pool; the next query opens another
+    pool.on('error', (err) => opts.log?.warn({ err: String(err) }, 'a pooled database connection was lost'));
     tracker = new CatalogueVersionTracker(readVersion, 'postgres', () => false);
     db = new Kysely<Database>({
       dialect: new ShopPostgresDialect({ pool }),
