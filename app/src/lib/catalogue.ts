@@ -264,13 +264,6 @@ export function dashboardCategories(list: unknown[]): CategoryModel[] {
   return out;
 }
 
-/** Pairs of cards for the virtualised grids. */
-export function pairsOf<T>(items: readonly T[]): T[][] {
-  const rows: T[][] = [];
-  for (let i = 0; i < items.length; i += 2) rows.push(items.slice(i, i + 2));
-  return rows;
-}
-
 /** Case-insensitive name search; a query of blanks keeps everything. */
 export function filterByName<T extends { name: string }>(items: readonly T[], query: string): T[] {
   const q = query.trim().toLowerCase();
