@@ -78,9 +78,12 @@ test('the owner adds a category and a product with a picture; the shopper sees t
   expect(await blockingFindings(console_)).toEqual([]);
   await console_.goto('/admin/#/categories/create');
   await console_.getByLabel('Name *').fill(categoryName);
-  await console_
-    .locator('input[type=file]')
-    .setInputFiles({ name: 'silk.jpg', mimeType: 'image/jpeg', buffer: photo });
+  // from the keyboard: the button opens the file chooser
+  const chooser = console_.waitForEvent('filechooser');
+  await console_.getByRole('button', { name: 'Upload picture' }).focus();
+  await console_.keyboard.press('Enter');
+  await (await chooser).setFiles({ name: 'silk.jpg', mimeType: 'image/jpeg', buffer: photo });
+  await expect(console_.getByRole('button', { name: 'Replace picture' })).toBeVisible();
   await expect(console_.getByRole('img', { name: `Picture of New item` })).toBeVisible();
   await console_.getByRole('button', { name: 'Save' }).click();
   const categoryRow = console_.getByRole('row').filter({ hasText: categoryName });

@@ -1,4 +1,4 @@
-import { useId, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Button, useNotify, useRefresh } from 'react-admin';
 import { Alert, Box } from '@mui/material';
 import Download from '@mui/icons-material/Download';
@@ -16,7 +16,7 @@ interface ImportReply {
 export function CsvButtons() {
   const notify = useNotify();
   const refresh = useRefresh();
-  const inputId = useId();
+  const fileInput = useRef<HTMLInputElement>(null);
   const [problems, setProblems] = useState<ImportReply | null>(null);
 
   const exportCsv = async () => {
@@ -53,14 +53,15 @@ export function CsvButtons() {
       <Button label="Export CSV" onClick={() => void exportCsv()}>
         <Download />
       </Button>
-      <Button label="Import CSV" component="label" htmlFor={inputId}>
+      <Button label="Import CSV" onClick={() => fileInput.current?.click()}>
         <Upload />
       </Button>
       <input
-        id={inputId}
+        ref={fileInput}
         type="file"
         accept=".csv,text/csv"
         hidden
+        tabIndex={-1}
         aria-label="Import products from a CSV file"
         onChange={(e) => {
           const file = e.target.files?.[0];

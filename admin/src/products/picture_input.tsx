@@ -1,4 +1,4 @@
-import { useId, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import { useInput, useNotify, useRecordContext } from 'react-admin';
 import { Box, Button, FormHelperText, Typography } from '@mui/material';
 import { ADMIN_API, tokenStore } from '../providers/api';
@@ -33,7 +33,7 @@ export function PictureInput({ source = 'image', label = 'Picture' }: { source?:
   const notify = useNotify();
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const inputId = useId();
+  const fileInput = useRef<HTMLInputElement>(null);
   const helpId = useId();
 
   const upload = async (file: File) => {
@@ -67,21 +67,27 @@ export function PictureInput({ source = 'image', label = 'Picture' }: { source?:
       </Typography>
       <Box sx={{ display: 'flex', gap: 2, alignItems: 'center' }}>
         <PictureThumb src={value} alt={`Picture of ${name}`} size={96} />
-        <Button component="label" htmlFor={inputId} variant="outlined" disabled={busy}>
+        <Button
+          variant="outlined"
+          disabled={busy}
+          aria-describedby={helpId}
+          onClick={() => fileInput.current?.click()}
+        >
           {busy ? 'Uploading…' : value ? 'Replace picture' : 'Upload picture'}
-          <input
-            id={inputId}
-            type="file"
-            accept="image/jpeg,image/png,image/webp"
-            aria-describedby={helpId}
-            hidden
-            onChange={(e) => {
-              const file = e.target.files?.[0];
-              e.target.value = '';
-              if (file) void upload(file);
-            }}
-          />
         </Button>
+        <input
+          ref={fileInput}
+          type="file"
+          accept="image/jpeg,image/png,image/webp"
+          hidden
+          tabIndex={-1}
+          aria-label={label}
+          onChange={(e) => {
+            const file = e.target.files?.[0];
+            e.target.value = '';
+            if (file) void upload(file);
+          }}
+        />
         {value && (
           <Button onClick={() => field.onChange(null)} disabled={busy}>
             Remove picture
