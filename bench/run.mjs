@@ -14,6 +14,7 @@ const all = [
   'lighthouse',
   'login_burst',
   'checkout',
+  'admin_orders',
 ];
 const chosen = process.argv.slice(2).length ? process.argv.slice(2) : all;
 let failed = 0;
