@@ -78,7 +78,7 @@ describe('the compact catalogue', () => {
   });
 
   test('typing on, back and over again answers what a fresh search over the records answers', () => {
-    const names = fc.constantFrom(
+    const named = fc.constantFrom(
       'Rice',
       'rICE bran',
       'Brown rice',
@@ -89,9 +89,11 @@ describe('the compact catalogue', () => {
       '',
       'ricerice',
     );
+    // mostly names that match nothing, so that earlier results are a small share and get searched again
+    const names = fc.oneof({ arbitrary: named, weight: 1 }, { arbitrary: fc.constant('Oats'), weight: 12 });
     fc.assert(
       fc.property(
-        fc.array(names, { maxLength: 40 }),
+        fc.array(names, { maxLength: 300 }),
         fc.array(fc.stringMatching(/^[ riceRICbİß]{0,5}$/), { maxLength: 20 }),
         (list, queries) => {
           const records = list.map((n, i) => record(`p${i}`, n));

@@ -105,21 +105,24 @@ function matchesIn(
     }
     return count;
   }
-  // the first occurrence at or after the candidate's start; it stays valid while it lies further on
-  let at = -1;
+  // a check per candidate in place: each indexOf call would pay for setting up its search
+  const head = q.charCodeAt(0);
   for (let b = baseFrom; b < baseTo; b++) {
     const k = base[b] - first;
-    const from = startIn(lowerEnds, k);
-    if (at < from) {
-      at = lower.indexOf(q, from);
-      if (at < 0) return count;
+    const last = lowerEnds[k] - q.length;
+    search: for (let at = startIn(lowerEnds, k); at <= last; at++) {
+      if (lower.charCodeAt(at) !== head) continue;
+      for (let j = 1; j < q.length; j++) if (lower.charCodeAt(at + j) !== q.charCodeAt(j)) continue search;
+      out[count++] = base[b];
+      break;
     }
-    if (at + q.length <= lowerEnds[k]) out[count++] = base[b];
   }
   return count;
 }
 
 const searchKey = (query: string) => query.trim().toLowerCase();
+/** An earlier result is searched again when it holds less than this share (1/n) of the catalogue. */
+const NARROW_BELOW = 8;
 
 /**
  * The dashboard's catalogue, kept compact for a hundred thousand products: texts joined per block,
@@ -244,7 +247,9 @@ export class ProductStore {
         if (earlier.length > baseLength && q.includes(earlier))
           [base, baseLength] = [positions, earlier.length];
       }
-      found = this.search(q, base);
+      // Every name that holds q holds the earlier query too, so a scan finds the same; scans skip
+      // through the texts faster than a check per candidate while the candidates are many.
+      found = this.search(q, base !== null && base.length * NARROW_BELOW < this.length ? base : null);
     }
     this.results.set(q, found);
     if (this.results.size > ProductStore.remembered)
