@@ -1,12 +1,12 @@
 #!/usr/bin/env node
 // Lighthouse 12 in its mobile profile (simulated slow 4G, 4x CPU) against the shop server serving the
 // exported web app, as `npm start` does: /login on a fresh browser, and /dashboard after logging in
-// through the login screen in the same browser (its worker and caches cleared first, so the dashboard
-// loads over the network like a first visit; the token stays). Median of BENCH_RUNS runs each, and
-// whether Chromium finds the shop installable. Writes bench/results/lighthouse.json.
+// through the login screen in the same browser (its worker, caches and HTTP cache cleared first, so the
+// dashboard loads over the network like a first visit; the token stays). Median of BENCH_RUNS runs each,
+// and whether Chromium finds the shop installable. Writes bench/results/lighthouse.json.
 //   node bench/lighthouse.mjs   (BENCH_RUNS, BENCH_PORT with BENCH_REUSE_WEB=1, CHROMIUM_PATH to change)
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import lighthouse from 'lighthouse';
@@ -63,11 +63,12 @@ async function logIn(page) {
     page.waitForFunction(() => location.pathname === '/dashboard', { timeout: 30_000 }),
     page.locator('::-p-aria(Login[role="button"])').click(),
   ]);
-  // a first visit's worker would answer the measured load from its cache
+  // the worker and the HTTP cache would answer the measured load from what the login fetched
   await page.evaluate(async () => {
     for (const r of await navigator.serviceWorker.getRegistrations()) await r.unregister();
     for (const name of await caches.keys()) await caches.delete(name);
   });
+  await (await page.createCDPSession()).send('Network.clearBrowserCache');
   await page.goto('about:blank');
 }
 
@@ -84,6 +85,10 @@ function summary(lhr) {
   const audit = (id) => lhr.audits[id]?.numericValue ?? null;
   const score = (id) => Math.round((lhr.categories[id]?.score ?? 0) * 100);
   return {
+    // where the run ended: a logged-in run that lands on /login lost its token
+    // Lighthouse's own measure of the machine's speed at the time (higher is faster)
+    benchmarkIndex: Math.round(lhr.environment?.benchmarkIndex ?? 0),
+    finalUrl: lhr.finalDisplayedUrl.replace(/^https?:\/\/[^/]+/, ''),
     performance: score('performance'),
     accessibility: score('accessibility'),
     bestPractices: score('best-practices'),
@@ -187,6 +192,8 @@ try {
     lighthouse: '12.2.3',
     profile: 'mobile (simulated slow 4G, 4x CPU slowdown)',
     runs,
+    // the figures move with the machine's load: a shared machine's are worse than a quiet one's
+    loadAverage: loadavg().map((n) => Math.round(n * 10) / 10),
     goals: GOALS,
     installable: installErrors.length === 0,
     installabilityErrors: installErrors,
