@@ -56,6 +56,8 @@ export interface Settings {
   benchStatic: boolean;
   authRateLimitPerMinute: number;
   seedProducts: number | null;
+  /** demo orders a new shop gets (0 in production unless set) */
+  demoOrders: number;
   /** a request not arrived whole within this is cut off */
   requestTimeoutMs: number;
   headersTimeoutMs: number;
@@ -342,6 +344,12 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     }
   }
 
+  const demoOrdersText = clean(env.DEMO_ORDERS) ?? (production ? '0' : '320');
+  const demoOrders = Number(demoOrdersText);
+  if (!/^\d+$/.test(demoOrdersText) || demoOrders > 10_000) {
+    problems.push('DEMO_ORDERS must be a whole number from 0 to 10000');
+  }
+
   const whole = (name: string, fallback: number, min: number, max: number): number => {
     const text = clean(env[name]);
     if (text === undefined) return fallback;
@@ -414,6 +422,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     benchStatic: clean(env.BENCH_STATIC) === '1',
     authRateLimitPerMinute,
     seedProducts,
+    demoOrders,
     requestTimeoutMs,
     headersTimeoutMs,
     keepAliveTimeoutMs,

@@ -48,6 +48,8 @@ for (const kind of ['sqlite', 'postgres'] as DbKindUnderTest[]) {
     const env: Record<string, string> = {
       ...testEnv(dir, kind),
       NODE_ENV: 'development',
+      // the load script's orders only
+      DEMO_ORDERS: '0',
       PORT: '0',
       LOG_LEVEL: 'warn',
       WEB_CONCURRENCY: '2',

@@ -309,7 +309,7 @@ export async function seedIfEmpty(db: Db, settings: Settings): Promise<boolean> 
     seeded = true;
   }
   await ensureDemoAccounts(db, settings);
-  // a new shop outside production gets a few hundred orders, so the back office shows something at once
-  if (seeded && settings.env !== 'production') await seedDemoOrders(db);
+  // a new shop gets a few hundred orders (outside production), so the back office shows something at once
+  if (seeded && settings.demoOrders > 0) await seedDemoOrders(db, { count: settings.demoOrders });
   return seeded;
 }
