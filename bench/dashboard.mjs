@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // The dashboard's web build in Chromium against real shop servers seeded with 100, 10,000 and 100,000
-// products, at 1x and 4x CPU (Chromium's throttling). Each round loads every size once per CPU rate, in
+// products (each with a name of its own), at 1x and 4x CPU (Chromium's throttling). Each round loads every size once per CPU rate, in
 // turn, so each figure is compared with the 100-product baseline of the same round; rounds repeat
 // (BENCH_ROUNDS, at least 5) and medians with their spread are reported, with the load average.
 // Per load: the first product card (ms after navigation), the longest task of the whole load and of its
@@ -149,7 +149,8 @@ const result = {
 };
 try {
   for (const size of sizes) {
-    const server = await startShopServer({ env: { WEB_DIR: webDir, SEED_PRODUCTS: String(size) } });
+    // names and descriptions of their own, as a real catalogue's: longer texts than a repeated one's
+    const server = await startShopServer({ products: size, unique: true, env: { WEB_DIR: webDir } });
     servers.set(size, server);
     const count = (await (await fetch(`${server.base}/user/products`)).json()).data.length;
     if (count !== size) throw new Error(`server holds ${count} products, wanted ${size}`);
