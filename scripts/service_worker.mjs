@@ -2,8 +2,8 @@
 // The service worker of an exported web app, made with Workbox after the export:
 //   node scripts/service_worker.mjs <export dir> [site origin]
 // It precaches index.html and every file of the build, so the shop opens offline and a page never mixes
-// two builds; keeps same-origin pictures cache-first (200 of them, 30 days); leaves the API, the back
-// office and uploads' own pages to the network.
+// two builds; keeps the shop's same-origin pictures cache-first (200 of them, 30 days; uploads are named
+// by their content); leaves the API and the back office (its pages, scripts and pictures) to the network.
 import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -73,7 +73,10 @@ export async function buildServiceWorker(dir, origin) {
     runtimeCaching: [
       {
         urlPattern: ({ request, sameOrigin, url }) =>
-          sameOrigin && request.destination === 'image' && !url.pathname.startsWith('/api/'),
+          sameOrigin &&
+          request.destination === 'image' &&
+          !url.pathname.startsWith('/api/') &&
+          !url.pathname.startsWith('/admin/'),
         handler: 'CacheFirst',
         options: {
           cacheName: PICTURES_CACHE,

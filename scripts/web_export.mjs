@@ -39,7 +39,8 @@ function newestMtime(target) {
 export function exportWebApp({ outDir, origin, reuse = true, env = {} }) {
   const stamp = path.join(outDir, '.built-for');
   const builtFor = Object.keys(env).length ? `${origin} ${JSON.stringify(env)}` : origin;
-  const newest = Math.max(...SOURCES.map((s) => newestMtime(path.join(APP, s))));
+  // the worker's rules are part of the build too
+  const newest = Math.max(...SOURCES.map((s) => newestMtime(path.join(APP, s))), newestMtime(SERVICE_WORKER));
   if (
     reuse &&
     existsSync(stamp) &&

@@ -4,7 +4,7 @@ import { expect, test, type Page } from '@playwright/test';
 
 import { deployOf, DeployServer, freePort } from '../support/pwa';
 import { DEMO, shot } from '../support/shop';
-import { button, loginAs } from '../support/ui';
+import { button, loginAs, visible } from '../support/ui';
 
 const OFFLINE = 'No internet connection. Check your connection and try again.';
 // the change the second deploy brings to the login screen
@@ -144,6 +144,21 @@ test.describe('the service worker', () => {
     await page.reload();
     await expect(page.getByText('Dashboard', { exact: true })).toBeVisible();
     expect(await page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe('activated');
+    await expect(visible(page, 'product-card').first()).toBeVisible();
+    // pictures are kept; the API's answers never are
+    const kept = await page.evaluate(async () => {
+      const out: Record<string, string[]> = {};
+      for (const name of await caches.keys()) {
+        out[name.startsWith('workbox-precache') ? 'precache' : name] = (
+          await (await caches.open(name)).keys()
+        ).map((r) => new URL(r.url).pathname);
+      }
+      return out;
+    });
+    expect(Object.keys(kept).sort()).toEqual(['pictures', 'precache']);
+    expect(kept.pictures.length).toBeGreaterThan(0);
+    expect(kept.pictures.filter((p) => !p.startsWith('/uploads/'))).toEqual([]);
+    expect([...kept.pictures, ...kept.precache].filter((p) => p.startsWith('/api/'))).toEqual([]);
     await context.setOffline(true);
     try {
       await page.reload();
@@ -156,6 +171,8 @@ test.describe('the service worker', () => {
       await page.goto(`${server.origin}/login`);
       await expect(page.getByText('Welcome Back')).toBeVisible();
       await expect(button(page, 'Login')).toBeVisible();
+      // the back office is not the shop's to answer
+      await expect(page.goto(`${server.origin}/admin/`)).rejects.toThrow('net::ERR_INTERNET_DISCONNECTED');
     } finally {
       await context.setOffline(false);
     }
