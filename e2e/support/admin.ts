@@ -87,6 +87,8 @@ export async function openOrderByPhone(page: Page, phone: string) {
   await expect(page.getByText('1-1 of 1', { exact: true })).toBeVisible();
   const rows = page.getByRole('row').filter({ hasText: phone });
   await expect(rows).toHaveCount(1);
-  await rows.getByRole('cell').first().click();
+  // by keyboard: the order's id is a link
+  await rows.getByRole('link').focus();
+  await page.keyboard.press('Enter');
   await expect(page.getByRole('heading', { level: 1, name: /^Order ord_/ })).toBeVisible();
 }

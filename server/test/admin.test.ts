@@ -451,7 +451,12 @@ describeEachDb('refunds', (t) => {
       'The payment gateway did not answer. Try again: the same request will not refund twice.',
     ]);
     const pending = await t.call('GET', `${ADMIN}/orders/${orderId}`, { token: admin.token });
-    expect(pending.body.refunds.map((r: { status: string }) => r.status)).toEqual(['pending']);
+    expect(
+      pending.body.refunds.map((r: { status: string; idempotencyKey: string }) => [
+        r.status,
+        r.idempotencyKey,
+      ]),
+    ).toEqual([['pending', 'key-retry-00001']]);
     expect(pending.body.refundable).toBe(450);
     const again = await refund(admin.token, orderId, 10000, 'key-retry-00001');
     expect([again.status, again.body.refund.status]).toEqual([201, 'processed']);

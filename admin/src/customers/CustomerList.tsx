@@ -1,4 +1,4 @@
-import { DataTable, List, SearchInput } from 'react-admin';
+import { DataTable, Link, List, SearchInput } from 'react-admin';
 import { dateTime } from '../format';
 
 const filters = [<SearchInput key="q" source="q" alwaysOn placeholder="Phone, name or e-mail" />];
@@ -13,7 +13,11 @@ export function CustomerList() {
       title="Customers"
     >
       <DataTable rowClick="show" bulkActionButtons={false}>
-        <DataTable.Col source="name" label="Name" />
+        <DataTable.Col
+          source="name"
+          label="Name"
+          render={(r) => <Link to={`/customers/${encodeURIComponent(String(r.id))}/show`}>{r.name}</Link>}
+        />
         <DataTable.Col source="phone" label="Phone" disableSort />
         <DataTable.Col source="email" label="E-mail" disableSort />
         <DataTable.Col source="city" label="City" disableSort />

@@ -1,5 +1,5 @@
 import { Box, Card, CardContent, Grid, Typography } from '@mui/material';
-import { DataTable, Pagination, ReferenceManyField, Show, useRecordContext } from 'react-admin';
+import { DataTable, Link, Pagination, ReferenceManyField, Show, useRecordContext } from 'react-admin';
 import { dateTime, rupees } from '../format';
 import { StatusChip } from '../orders/StatusChip';
 import { ResetPasswordButton } from './ResetPasswordButton';
@@ -62,7 +62,14 @@ function CustomerDetail() {
                 pagination={<Pagination rowsPerPageOptions={[10]} />}
               >
                 <DataTable rowClick="show" bulkActionButtons={false}>
-                  <DataTable.Col source="id" label="Order" disableSort />
+                  <DataTable.Col
+                    source="id"
+                    label="Order"
+                    disableSort
+                    render={(r) => (
+                      <Link to={`/orders/${encodeURIComponent(String(r.id))}/show`}>{r.id}</Link>
+                    )}
+                  />
                   <DataTable.Col
                     source="createdAt"
                     label="Placed"

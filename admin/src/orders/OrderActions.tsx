@@ -219,3 +219,37 @@ export function RefundButton({ order }: { order: OrderRecord }) {
     </>
   );
 }
+
+/** Asks the gateway again for a refund that got no answer; its key makes it the same refund. */
+export function SendAgainButton({
+  order,
+  refund,
+}: {
+  order: OrderRecord;
+  refund: OrderRecord['refunds'][number];
+}) {
+  const dp = useDataProvider<AdminDataProvider>();
+  const notify = useNotify();
+  const refresh = useRefresh();
+  const [busy, setBusy] = useState(false);
+  const send = async () => {
+    setBusy(true);
+    try {
+      await dp.action(`orders/${encodeURIComponent(order.id)}/refunds`, {
+        amountPaise: Math.round(refund.amount * 100),
+        idempotencyKey: refund.idempotencyKey,
+      });
+      notify(`Refunded ${rupees(refund.amount)}`, { type: 'success' });
+    } catch (e) {
+      notify(errorText(e), { type: 'error' });
+    } finally {
+      setBusy(false);
+      refresh();
+    }
+  };
+  return (
+    <Button size="small" variant="outlined" disabled={busy} onClick={send}>
+      Send again
+    </Button>
+  );
+}

@@ -4,6 +4,7 @@ import {
   DataTable,
   DateInput,
   FilterButton,
+  Link,
   List,
   SearchInput,
   SelectInput,
@@ -69,7 +70,12 @@ export function OrderList() {
       title="Orders"
     >
       <DataTable rowClick="show" bulkActionButtons={false}>
-        <DataTable.Col source="id" label="Order" disableSort />
+        <DataTable.Col
+          source="id"
+          label="Order"
+          disableSort
+          render={(r) => <Link to={`/orders/${encodeURIComponent(String(r.id))}/show`}>{r.id}</Link>}
+        />
         <DataTable.Col source="createdAt" label="Placed" render={(r) => dateTime(r.createdAt)} />
         <DataTable.Col source="customerName" label="Customer" disableSort />
         <DataTable.Col source="customerPhone" label="Phone" disableSort />

@@ -17,7 +17,7 @@ import {
 } from '@mui/material';
 import { Link, Show, useRecordContext } from 'react-admin';
 import { dateTime, rupees } from '../format';
-import { RefundButton, StatusActions } from './OrderActions';
+import { RefundButton, SendAgainButton, StatusActions } from './OrderActions';
 import { StatusChip } from './StatusChip';
 import type { OrderRecord } from './types';
 
@@ -121,7 +121,12 @@ function OrderDetail() {
                         {dateTime(r.createdAt)} by {r.createdBy}
                       </TableCell>
                       <TableCell>{rupees(r.amount)}</TableCell>
-                      <TableCell>{r.status}</TableCell>
+                      <TableCell>
+                        {r.status}{' '}
+                        {r.status === 'pending' && !r.gatewayRefundId && (
+                          <SendAgainButton order={order} refund={r} />
+                        )}
+                      </TableCell>
                       <TableCell>{r.reason ?? ''}</TableCell>
                       <TableCell>{r.gatewayRefundId ?? ''}</TableCell>
                     </TableRow>

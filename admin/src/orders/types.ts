@@ -35,6 +35,7 @@ export interface OrderRecord {
     gatewayRefundId: string | null;
     createdAt: string;
     createdBy: string;
+    idempotencyKey: string;
   }[];
   nextStatuses: string[];
   timeline: { at: string; kind: string; text: string; by: string | null }[];

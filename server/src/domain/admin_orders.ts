@@ -352,6 +352,8 @@ export interface OrderDetail extends OrderListRow {
     gatewayRefundId: string | null;
     createdAt: string;
     createdBy: string;
+    /** sent again, it asks the gateway again for the same refund (one that got no answer) */
+    idempotencyKey: string;
   }[];
   nextStatuses: string[];
   audit: AuditRecord[];
@@ -375,7 +377,7 @@ function auditText(a: AuditRecord): string {
 }
 
 export async function orderDetail(db: Db, id: string): Promise<OrderDetail> {
-  const [listed, order, items, refunds, audits] = await Promise.all([
+  const [listed, order, items, refunds, audits, automatic] = await Promise.all([
     pageOf(db.selectFrom('orders as o') as unknown as OrderQuery)
       .where('o.id', '=', id)
       .execute()
@@ -401,6 +403,12 @@ export async function orderDetail(db: Db, id: string): Promise<OrderDetail> {
       .orderBy('a.at')
       .orderBy('a.id')
       .execute(),
+    db
+      .selectFrom('payment_refunds')
+      .select(['payment_id', 'amount_paise', 'reason', 'status', 'created_at', 'updated_at'])
+      .where('order_id', '=', id)
+      .orderBy('created_at')
+      .execute(),
   ]);
   if (!listed || !order) throw notFound('No such order');
   const auditRows = audits.map(auditRecord);
@@ -424,6 +432,14 @@ export async function orderDetail(db: Db, id: string): Promise<OrderDetail> {
         text: `Refund of ${inr(r.amount_paise)} ${r.status}${r.gateway_refund_id ? ` (${r.gateway_refund_id})` : ''}`,
         by: null,
       });
+  // payments the shop does not keep (a second payment, or one for an order that had expired) go back by themselves
+  for (const r of automatic)
+    timeline.push({
+      at: r.created_at,
+      kind: 'payment_returned',
+      text: `Payment ${r.payment_id} of ${inr(r.amount_paise)} returned (${r.reason.replace('_', ' ')}): ${r.status}`,
+      by: null,
+    });
   timeline.sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0));
   const reserved = refunds
     .filter((r) => r.status === 'pending' || r.status === 'processed')
@@ -465,6 +481,7 @@ export async function orderDetail(db: Db, id: string): Promise<OrderDetail> {
       gatewayRefundId: r.gateway_refund_id,
       createdAt: r.created_at,
       createdBy: r.by_name ?? r.created_by,
+      idempotencyKey: r.idempotency_key,
     })),
     nextStatuses: allowedMoves(order),
     audit: auditRows,
