@@ -181,6 +181,7 @@ export class ProductStore {
     const images: string[] = [];
     const imageIndex = new Map<string, number>();
     const names: NameBlock[] = [];
+    const warmUp = new Uint32Array(BLOCK);
     const ids: TextBlock[] = [];
     for (let start = 0; start < n; start += BLOCK) {
       const end = Math.min(n, start + BLOCK);
@@ -204,7 +205,10 @@ export class ProductStore {
           imageOf[i] = at;
         }
       }
-      names.push(nameBlock(blockNames));
+      const block = nameBlock(blockNames);
+      names.push(block);
+      // one search of each block while loading, so the first keystroke runs code already compiled
+      matchesIn(block, start, ' ', warmUp, 0, null, 0, 0);
       ids.push(joined(blockIds));
       yield;
     }
