@@ -58,7 +58,8 @@ export function exportWebApp({ outDir, origin, reuse = true, env = {} }) {
     reuse &&
     existsSync(stamp) &&
     readFileSync(stamp, 'utf8') === builtFor &&
-    statSync(stamp).mtimeMs > newest
+    statSync(stamp).mtimeMs > newest &&
+    callsOnly(outDir, origin)
   ) {
     return false;
   }
