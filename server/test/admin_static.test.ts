@@ -50,3 +50,20 @@ test('without a build, /admin/ says how to make one', async () => {
     await shop.stop();
   }
 });
+
+test('a console on another allowed origin can read the list total', async () => {
+  const shop = await startShop('sqlite', { CORS_ORIGINS: 'https://console.example' });
+  try {
+    const r = await shop.app.inject({
+      url: '/api/v1/admin/orders',
+      headers: { origin: 'https://console.example' },
+    });
+    expect([
+      r.statusCode,
+      r.headers['access-control-allow-origin'],
+      r.headers['access-control-expose-headers'],
+    ]).toEqual([401, 'https://console.example', 'Content-Range']);
+  } finally {
+    await shop.stop();
+  }
+});
