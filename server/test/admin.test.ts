@@ -249,6 +249,39 @@ describeEachDb('order status', (t) => {
   });
 });
 
+describeEachDb('order export cells', (t) => {
+  test('text a spreadsheet would run as a formula is exported inert', async () => {
+    const admin = await makeAdmin(t);
+    const id = await orderIn(t, 'paid');
+    const order = await t.database.db
+      .selectFrom('orders')
+      .select('user_id')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    await t.database.db
+      .updateTable('users')
+      .set({ name: '=HYPERLINK("http://evil.example","x")' })
+      .where('id', '=', order.user_id)
+      .execute();
+    await t.database.db
+      .updateTable('orders')
+      .set({ carrier: '@SUM(1)', tracking_number: '-2+3' })
+      .where('id', '=', id)
+      .execute();
+    const r = await t.call(
+      'GET',
+      `${ADMIN}/orders/export.csv?filter=${encodeURIComponent(JSON.stringify({ q: id }))}`,
+      {
+        token: admin.token,
+      },
+    );
+    expect(r.status).toBe(200);
+    const [, row] = r.text.trim().split('\n');
+    expect(row).toContain(`"'=HYPERLINK(""http://evil.example"",""x"")"`);
+    expect(row!.endsWith(",'@SUM(1),'-2+3")).toBe(true);
+  });
+});
+
 describeEachDb('refunds', (t) => {
   const refund = (token: string, orderId: string, amountPaise: number, idempotencyKey: string) =>
     t.call('POST', `${ADMIN}/orders/${orderId}/refunds`, {

@@ -49,6 +49,9 @@ const CSV_COLUMNS = [
   { key: 'trackingNumber', header: 'tracking' },
 ];
 
+/** A spreadsheet would run a cell starting with = + - @ (or a tab or CR before one) as a formula: quoted. */
+export const inertCell = (v: string) => (/^[=+\-@\t\r]/.test(v) ? `'${v}` : v);
+
 export const adminOrderRoutes: AdminResource = async (plain, { ctx }) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   const deps = { db: ctx.db, dbKind: ctx.dbKind, gateway: ctx.gateway, log: app.log };
@@ -64,7 +67,7 @@ export const adminOrderRoutes: AdminResource = async (plain, { ctx }) => {
     const rows = Readable.from(
       eachOrder(ctx.db, { sort: p.sort, order: p.order, filter: orderFilter(p.filter) }),
     );
-    const csv = rows.pipe(stringify({ header: true, columns: CSV_COLUMNS }));
+    const csv = rows.pipe(stringify({ header: true, columns: CSV_COLUMNS, cast: { string: inertCell } }));
     rows.on('error', (err) => {
       req.log.error({ err }, 'order export failed');
       csv.destroy(err);
