@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+
 import { expect, test, type Page } from '@playwright/test';
 
 import {
@@ -110,6 +112,25 @@ test('a refund of one item shows on the order and its status; the shopper sees p
       .getByText(`Refund of ₹${second!.selling_price} processed`, { exact: false }),
   ).toBeVisible();
   expect(await consoleFindings(page)).toEqual([]);
+
+  // the list, searched by the shopper's phone, exports as CSV what it shows
+  await page.getByRole('menuitem', { name: 'Orders' }).click();
+  await page.getByPlaceholder('Phone, name, order or payment id').fill(shopper.phone);
+  await expect(page.getByText('1-1 of 1', { exact: true })).toBeVisible();
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Export CSV' }).click();
+  const file = await (await download).path();
+  const lines = readFileSync(file, 'utf8').trim().split('\n');
+  expect(lines).toHaveLength(2);
+  expect(lines[0]).toBe('order,placed,status,customer,phone,items,total,refunded,payment,carrier,tracking');
+  expect(lines[1]!.split(',').slice(2, 8)).toEqual([
+    'partially_refunded',
+    'Ritu Verma',
+    shopper.phone,
+    '2',
+    String(first!.selling_price + second!.selling_price),
+    String(second!.selling_price),
+  ]);
 
   const history = await request.get('/api/v1/user/orders/orderhistory', {
     headers: { Authorization: `Bearer ${shopper.token}` },
