@@ -60,22 +60,29 @@ describeEachDb('catalogue version', (t) => {
     expect(products(brotliDecompressSync(category.rawPayload)).map((p) => p.name)).toContain('Hing Strong');
   });
 
-  test('a change committed on another connection is seen without a read per request', async () => {
-    const before = await get('/user/products');
+  test('a change committed on another connection is in the next request that arrives', async () => {
+    // over a real socket: a request reaches the server through its event loop, as a shopper's does
+    const address = await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const fetchProducts = async (headers: Record<string, string> = {}) => {
+      const res = await fetch(`${address}${API}/user/products`, { headers });
+      return {
+        status: res.status,
+        etag: res.headers.get('etag'),
+        body: Buffer.from(await res.arrayBuffer()),
+      };
+    };
+    const before = await fetchProducts();
     await renameElsewhere('p-besan', 'Besan Fine');
-    let after = await get('/user/products');
+    let after = await fetchProducts();
     if (t.database.kind === 'postgres') {
       // the notification travels on its own connection: wait for it, however long it takes
-      while (after.headers.etag === before.headers.etag) {
-        await new Promise((resolve) => setImmediate(resolve));
-        after = await get('/user/products');
-      }
+      while (after.etag === before.etag) after = await fetchProducts();
     }
-    expect(after.headers.etag).not.toBe(before.headers.etag);
-    expect(products(after.rawPayload).find((p) => p._id === 'p-besan')?.name).toBe('Besan Fine');
+    expect(after.etag).not.toBe(before.etag);
+    expect(products(after.body).find((p) => p._id === 'p-besan')?.name).toBe('Besan Fine');
     // unchanged since: the same bytes again
-    const again = await get('/user/products', { 'if-none-match': String(after.headers.etag) });
-    expect([again.statusCode, again.headers.etag]).toEqual([304, after.headers.etag]);
+    const again = await fetchProducts({ 'if-none-match': String(after.etag) });
+    expect([again.status, again.etag]).toEqual([304, after.etag]);
   });
 
   test('a change rolled back leaves the reply as it was', async () => {

@@ -257,7 +257,16 @@ export async function openDatabase(opts: DbOptions): Promise<OpenDb> {
     // changes when another connection (another process) commits
     const dataVersion = sqlite.prepare('pragma data_version').pluck();
     let lastDataVersion: unknown = dataVersion.get();
+    // Read once per turn of the event loop: requests handled in one poll phase all arrived before it
+    // began, so a commit they could have seen is already counted. The read takes SQLite's locks.
+    let checked = false;
+    const again = () => {
+      checked = false;
+    };
     tracker = new CatalogueVersionTracker(readVersion, 'sqlite', () => {
+      if (checked) return false;
+      checked = true;
+      setImmediate(again);
       const now = dataVersion.get();
       if (now === lastDataVersion) return false;
       lastDataVersion = now;
