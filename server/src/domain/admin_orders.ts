@@ -13,6 +13,7 @@ import {
 } from './order_status.ts';
 import { lockOrder, refundablePaise, reserveRefund, type RefundRow } from './refunds.ts';
 import { rupees } from './money.ts';
+import { containsLower } from './text_search.ts';
 
 export const ORDER_SORTS = ['createdAt', 'total'] as const;
 export type OrderSort = (typeof ORDER_SORTS)[number];
@@ -49,10 +50,6 @@ export function readStatuses(v: unknown): OrderStatus[] | undefined {
   return list as OrderStatus[];
 }
 
-function escapeLike(text: string): string {
-  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
 function applyFilter(q: OrderQuery, f: OrderFilter): OrderQuery {
   if (f.ids) q = q.where('o.id', 'in', f.ids.length ? f.ids : ['']);
   if (f.status?.length === 1) q = q.where('o.status', '=', f.status[0]!);
@@ -61,7 +58,7 @@ function applyFilter(q: OrderQuery, f: OrderFilter): OrderQuery {
   if (f.to) q = q.where('o.created_at', '<', f.to);
   if (f.userId) q = q.where('o.user_id', '=', f.userId);
   if (f.q) {
-    const like = escapeLike(f.q);
+    const like = containsLower(f.q);
     const digits = f.q.replace(/[\s\-().+]/g, '');
     const exact = f.q.trim();
     q = q.where((eb: ExpressionBuilder<Database & { o: Database['orders'] }, 'o'>) =>
@@ -72,7 +69,7 @@ function applyFilter(q: OrderQuery, f: OrderFilter): OrderQuery {
         eb(sql`lower(o.id)`, 'like', sql`${like} escape '\\'`),
         eb(sql`lower(o.payment_id)`, 'like', sql`${like} escape '\\'`),
         ...(digits.length >= 3 && /^\d+$/.test(digits)
-          ? [eb('o.ship_phone', 'like', sql<string>`${escapeLike(digits)} escape '\\'`)]
+          ? [eb('o.ship_phone', 'like', sql<string>`${containsLower(digits)} escape '\\'`)]
           : []),
         eb(sql`lower(o.ship_name)`, 'like', sql`${like} escape '\\'`),
         eb(
@@ -85,7 +82,7 @@ function applyFilter(q: OrderQuery, f: OrderFilter): OrderQuery {
               u.or([
                 u(sql`lower(users.name)`, 'like', sql`${like} escape '\\'`),
                 ...(digits.length >= 3 && /^\d+$/.test(digits)
-                  ? [u('users.phone', 'like', sql<string>`${escapeLike(digits)} escape '\\'`)]
+                  ? [u('users.phone', 'like', sql<string>`${containsLower(digits)} escape '\\'`)]
                   : []),
               ]),
             ),

@@ -5,6 +5,7 @@ import { setPassword } from '../auth/passwords.ts';
 import { conflict, notFound } from '../http/errors.ts';
 import { audit } from './audit.ts';
 import { rupees } from './money.ts';
+import { containsLower } from './text_search.ts';
 
 // Read out over the phone: no 0/O, 1/l/I.
 export const READABLE = 'ABCDEFGHJKMNPQRSTUVWXYZabcdefghijkmnpqrstuvwxyz23456789';
@@ -30,8 +31,6 @@ export interface CustomerRow {
   orderCount: number;
 }
 
-const likeOf = (text: string) => `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-
 export async function listCustomers(
   db: Db,
   p: {
@@ -46,13 +45,15 @@ export async function listCustomers(
   let base = db.selectFrom('users');
   if (p.ids) base = base.where('id', 'in', p.ids.length ? p.ids : ['']);
   if (p.q) {
-    const like = likeOf(p.q);
+    const like = containsLower(p.q);
     const digits = p.q.replace(/[\s\-().+]/g, '');
     base = base.where((eb) =>
       eb.or([
         eb(sql`lower(name)`, 'like', sql`${like} escape '\\'`),
         eb(sql`lower(email)`, 'like', sql`${like} escape '\\'`),
-        ...(/^\d{3,}$/.test(digits) ? [eb('phone', 'like', sql<string>`${likeOf(digits)} escape '\\'`)] : []),
+        ...(/^\d{3,}$/.test(digits)
+          ? [eb('phone', 'like', sql<string>`${containsLower(digits)} escape '\\'`)]
+          : []),
       ]),
     );
   }

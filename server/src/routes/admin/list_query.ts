@@ -71,14 +71,19 @@ export function readListQuery<F extends string>(
   let filter: Record<string, unknown> = {};
   if (q.filter !== undefined) {
     const f = json(q.filter, 'filter');
-    if (typeof f !== 'object' || f === null || Array.isArray(f)) throw badRequest('filter must be a JSON object');
+    if (typeof f !== 'object' || f === null || Array.isArray(f))
+      throw badRequest('filter must be a JSON object');
     filter = f as Record<string, unknown>;
   }
   return { sort, order, offset, limit, filter };
 }
 
 /** A text filter value, trimmed; absent or empty gives undefined. */
-export function filterText(filter: Record<string, unknown>, key: string, maxLength = 100): string | undefined {
+export function filterText(
+  filter: Record<string, unknown>,
+  key: string,
+  maxLength = 100,
+): string | undefined {
   const v = filter[key];
   if (v === undefined || v === null || v === '') return undefined;
   if (typeof v !== 'string') throw badRequest(`filter ${key} must be text`);
@@ -97,10 +102,7 @@ export function filterIds(filter: Record<string, unknown>): string[] | undefined
   return ids as string[];
 }
 
-/** A LIKE pattern matching `text` anywhere, with the pattern characters taken literally (escape "\\"). */
-export function containsPattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
+export { containsPattern } from '../../domain/text_search.ts';
 
 /** Sends one page with the `Content-Range: <resource> first-last/total` header the provider reads. */
 export function sendPage<T>(
