@@ -3,7 +3,6 @@ import {
   Button,
   DataTable,
   DateInput,
-  FilterButton,
   Link,
   List,
   SearchInput,
@@ -54,7 +53,6 @@ function ExportCsvButton() {
 
 const Actions = () => (
   <TopToolbar>
-    <FilterButton />
     <ExportCsvButton />
   </TopToolbar>
 );
