@@ -416,6 +416,26 @@ describeEachDb('refunds', (t) => {
     expect(order).toEqual({ refunded_paise: 27500, status: 'partially_refunded' });
   });
 
+  test('two refunds at once that together exceed the payment: one is made, the other refused', async () => {
+    const admin = await makeAdmin(t);
+    const { orderId, paymentId } = await paidOrder(t);
+    const answers = await Promise.all([
+      refund(admin.token, orderId, 33000, 'key-race-aaaa01'),
+      refund(admin.token, orderId, 33000, 'key-race-bbbb02'),
+    ]);
+    expect(answers.map((a) => a.status).sort()).toEqual([201, 409]);
+    expect(answers.find((a) => a.status === 409)!.body.message).toBe(
+      'Refunds cannot exceed what was paid: ₹550 paid, ₹330 refunded or on its way, at most ₹220 left.',
+    );
+    await t.app.webhooksSettled();
+    const theirs = await t.database.db
+      .selectFrom('sim_refunds')
+      .select('amount')
+      .where('payment_id', '=', paymentId)
+      .execute();
+    expect(theirs).toEqual([{ amount: 33000 }]);
+  });
+
   test('a refund webhook that arrives before the gateway answers is counted once', async () => {
     const admin = await makeAdmin(t);
     const { orderId } = await paidOrder(t);
