@@ -28,4 +28,9 @@ function Root() {
   return ready ? createElement(ZazaveDuvApp, { updates }) : null;
 }
 
-registerRootComponent(Root);
+if (Platform.OS === 'web') {
+  // a task of its own: the browser gets to answer between reading the script and starting the app
+  setTimeout(() => registerRootComponent(Root), 0);
+} else {
+  registerRootComponent(Root);
+}
