@@ -485,6 +485,56 @@ describeEachDb('refunds', (t) => {
     expect(order).toEqual({ refunded_paise: 20000, status: 'partially_refunded' });
   });
 
+  test('a refund the gateway reports failed gives its amount back to what can be refunded', async () => {
+    const admin = await makeAdmin(t);
+    const { orderId, paymentId } = await paidOrder(t);
+    const sim = t.app.gateway as SimulatorGateway;
+    const real = sim.refund.bind(sim);
+    sim.refund = async () => {
+      throw new Error('socket hang up');
+    };
+    try {
+      expect((await refund(admin.token, orderId, 15000, 'key-failed-0001')).status).toBe(502);
+    } finally {
+      sim.refund = real;
+    }
+    const ours = await t.database.db
+      .selectFrom('order_refunds')
+      .select('id')
+      .where('order_id', '=', orderId)
+      .executeTakeFirstOrThrow();
+    const body = JSON.stringify({
+      entity: 'event',
+      event: 'refund.failed',
+      payload: {
+        refund: {
+          entity: {
+            id: 'rfnd_failed0001',
+            amount: 15000,
+            payment_id: paymentId,
+            notes: { refund_id: ours.id },
+            status: 'failed',
+          },
+        },
+      },
+    });
+    const hook = await t.app.inject({
+      method: 'POST',
+      url: `${API}/webhooks/razorpay`,
+      headers: { 'content-type': 'application/json', 'x-razorpay-signature': t.signWebhook(body) },
+      payload: body,
+    });
+    expect([hook.statusCode, hook.json().status]).toEqual([200, 'failed']);
+    const detail = await t.call('GET', `${ADMIN}/orders/${orderId}`, { token: admin.token });
+    expect([detail.body.status, detail.body.refundable, detail.body.refunded]).toEqual(['paid', 550, 0]);
+    expect(
+      detail.body.refunds.map((r: { status: string; gatewayRefundId: string }) => [
+        r.status,
+        r.gatewayRefundId,
+      ]),
+    ).toEqual([['failed', 'rfnd_failed0001']]);
+  });
+
   test('a gateway that does not answer leaves the refund pending; the same request later refunds once', async () => {
     const admin = await makeAdmin(t);
     const { orderId, paymentId } = await paidOrder(t);
