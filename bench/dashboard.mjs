@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 // The dashboard's web build in Chromium against real shop servers seeded with 100, 10,000 and 100,000
-// products (each with a name of its own), at 1x and 4x CPU (Chromium's throttling). Each round loads every size once per CPU rate, in
-// turn, so each figure is compared with the 100-product baseline of the same round; rounds repeat
-// (BENCH_ROUNDS, at least 5) and medians with their spread are reported, with the load average.
+// products (each with a name and description of its own), at 1x and 4x CPU (Chromium's throttling). Each
+// round loads every size once per CPU rate, in turn, so each figure is compared with the 100-product
+// baseline of the same round; rounds repeat (BENCH_ROUNDS, at least 5) and medians with their spread
+// are reported, with the load average.
 // Per load: the first product card (ms after navigation), the longest task of the whole load and of its
 // data path (tasks after the products reply arrived), the JavaScript heap after a forced GC, and the
 // script time of search keystrokes (Chromium's ScriptDuration from the key to the next frame).
