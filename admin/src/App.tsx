@@ -8,6 +8,7 @@ import { authProvider } from './providers/authProvider';
 import { dataProvider } from './providers/dataProvider';
 import { categoryResource } from './categories';
 import { productResource } from './products';
+import { theme } from './theme';
 
 // Each resource lives in its own folder (list, show, edit) and is listed here.
 export function App() {
@@ -20,6 +21,7 @@ export function App() {
       dashboard={Dashboard}
       requireAuth
       disableTelemetry
+      theme={theme}
     >
       <Resource name="orders" {...orders} />
       <Resource name="customers" {...customers} />
