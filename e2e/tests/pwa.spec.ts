@@ -139,11 +139,19 @@ test.describe('the service worker', () => {
     await loginAs(page, DEMO.phone, DEMO.password);
     await expect(page.getByText('Dashboard', { exact: true })).toBeVisible();
 
-    // a second visit, answered by the worker (straight after the first install, Chromium's offline mode
-    // can still pass a reload by the worker)
-    await page.reload();
-    await expect(page.getByText('Dashboard', { exact: true })).toBeVisible();
-    expect(await page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe('activated');
+    // a second visit, answered by the worker. Chromium writes a new registration away in the background,
+    // and a navigation before that is not yet under the worker: visit again until one is (on a quiet
+    // machine the first is)
+    await expect
+      .poll(
+        async () => {
+          await page.reload();
+          await expect(page.getByText('Dashboard', { exact: true })).toBeVisible();
+          return page.evaluate(() => navigator.serviceWorker.controller?.state);
+        },
+        { timeout: 30_000 },
+      )
+      .toBe('activated');
     await expect(visible(page, 'product-card').first()).toBeVisible();
     // pictures are kept; the API's answers never are
     const kept = await page.evaluate(async () => {
