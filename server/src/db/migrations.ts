@@ -334,6 +334,27 @@ migrations['009_catalogue_notify'] = {
   },
 };
 
+migrations['010_payment_record'] = {
+  async up(db: Kysely<any>) {
+    // how an order came to be paid, and the attempts that failed on the way, for the back office
+    await db.schema.alterTable('orders').addColumn('paid_via', 'text').execute();
+    await db.schema
+      .createTable('payment_attempts')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('order_id', 'text', (c) => c.notNull())
+      .addColumn('payment_id', 'text', (c) => c.notNull())
+      .addColumn('outcome', 'text', (c) => c.notNull())
+      .addColumn('detail', 'text')
+      .addColumn('at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('payment_attempts_order')
+      .on('payment_attempts')
+      .columns(['order_id', 'at'])
+      .execute();
+  },
+};
+
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
 const stderrLog: MigrationLog = {

@@ -82,6 +82,8 @@ export interface OrdersTable {
   shipping_confirmed: number;
   created_at: string;
   paid_at: string | null;
+  /** what paid it: 'confirmation', 'webhook' or 'reconciliation' */
+  paid_via: Generated<string | null>;
   /** a pending order can be paid until then (ISO time) */
   expires_at: Generated<string | null>;
   /** when the gateway is next asked about this order's payments (ms); null: not again */
@@ -142,6 +144,16 @@ export interface WebhookEventsTable {
   event: string;
   outcome: string;
   received_at: string;
+}
+
+/** A payment attempt the gateway reported as failed. */
+export interface PaymentAttemptsTable {
+  id: string;
+  order_id: string;
+  payment_id: string;
+  outcome: string;
+  detail: string | null;
+  at: string;
 }
 
 /** Every change made through the back office; rows are never changed or removed. */
@@ -209,6 +221,7 @@ export interface Database {
   catalogue_meta: { id: string; version: number };
   webhook_outbox: WebhookOutboxTable;
   webhook_events: WebhookEventsTable;
+  payment_attempts: PaymentAttemptsTable;
   payment_refunds: PaymentRefundsTable;
   sim_refunds: SimRefundsTable;
   picture_leases: { id: string; hash: string; until_ms: number };

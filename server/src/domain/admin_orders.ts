@@ -374,7 +374,7 @@ function auditText(a: AuditRecord): string {
 }
 
 export async function orderDetail(db: Db, id: string): Promise<OrderDetail> {
-  const [listed, order, items, refunds, audits, automatic] = await Promise.all([
+  const [listed, order, items, refunds, audits, automatic, attempts] = await Promise.all([
     pageOf(db.selectFrom('orders as o') as unknown as OrderQuery)
       .where('o.id', '=', id)
       .execute()
@@ -406,6 +406,12 @@ export async function orderDetail(db: Db, id: string): Promise<OrderDetail> {
       .where('order_id', '=', id)
       .orderBy('created_at')
       .execute(),
+    db
+      .selectFrom('payment_attempts')
+      .select(['payment_id', 'outcome', 'detail', 'at'])
+      .where('order_id', '=', id)
+      .orderBy('at')
+      .execute(),
   ]);
   if (!listed || !order) throw notFound('No such order');
   const auditRows = audits.map(auditRecord);
@@ -416,7 +422,14 @@ export async function orderDetail(db: Db, id: string): Promise<OrderDetail> {
     timeline.push({
       at: order.paid_at,
       kind: 'paid',
-      text: `Paid ${inr(order.total_paise)}${order.payment_id ? ` (payment ${order.payment_id})` : ''}`,
+      text: `Paid ${inr(order.total_paise)}${order.payment_id ? ` (payment ${order.payment_id})` : ''}${order.paid_via ? ` by ${order.paid_via}` : ''}`,
+      by: null,
+    });
+  for (const t of attempts)
+    timeline.push({
+      at: t.at,
+      kind: 'payment_failed',
+      text: `Payment attempt ${t.payment_id} failed${t.detail ? `: ${t.detail}` : ''}`,
       by: null,
     });
   for (const a of auditRows)

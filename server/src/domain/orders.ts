@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { PostgresAdapter } from 'kysely';
 import { forgetOlderThan, releaseAttempt, reserveAttempt, retryAfter, type Limit } from '../auth/limits.ts';
@@ -24,6 +24,9 @@ export interface Shipping {
   pincode?: string | undefined;
   city?: string | undefined;
 }
+
+/** What paid an order: the shopper's confirmation, the gateway's webhook, or the reconciliation job. */
+export type PaidVia = 'confirmation' | 'webhook' | 'reconciliation';
 
 export type WebhookOutcome =
   | 'paid'
@@ -374,6 +377,7 @@ export class OrderService {
     paymentId: string,
     amountPaise: number,
     currency: string,
+    via: PaidVia,
     paidColumns: Partial<Pick<OrdersTable, 'ship_name'>> & Record<string, unknown> = {},
   ): Promise<Settled> {
     // in turn with the shopper's order starts, which read the cart this takes from
@@ -382,7 +386,14 @@ export class OrderService {
     const nowIso = new Date().toISOString();
     const res = await trx
       .updateTable('orders')
-      .set({ ...paidColumns, status: 'paid', payment_id: paymentId, paid_at: nowIso, reconcile_due_ms: null })
+      .set({
+        ...paidColumns,
+        status: 'paid',
+        payment_id: paymentId,
+        paid_at: nowIso,
+        paid_via: via,
+        reconcile_due_ms: null,
+      })
       .where('id', '=', order.id)
       .where('status', '=', 'pending')
       .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>=', nowIso)]))
@@ -471,7 +482,7 @@ export class OrderService {
     if (capture) {
       // A checkout signature proves an authorization, not a capture: the gateway says which it is.
       const deps = { db: this.db, orders: this, capture, log: this.log };
-      const outcome = await settleWithGateway(deps, input.gatewayOrderId, input.paymentId);
+      const outcome = await settleWithGateway(deps, input.gatewayOrderId, input.paymentId, 'confirmation');
       // not captured, or held: the order waits for the webhook or the reconciliation
       if (NOT_SETTLED.includes(outcome)) {
         this.log.info({ userId, orderId: order.id, outcome }, 'confirmation left the order pending');
@@ -492,10 +503,18 @@ export class OrderService {
     try {
       settled = await this.db.transaction().execute(async (trx) => {
         // the gateway order's amount is fixed, so a signed payment of it is the order's total
-        const s = await this.settle(trx, order, input.paymentId, order.total_paise, order.currency, {
-          ...ship,
-          shipping_confirmed: 1,
-        });
+        const s = await this.settle(
+          trx,
+          order,
+          input.paymentId,
+          order.total_paise,
+          order.currency,
+          'confirmation',
+          {
+            ...ship,
+            shipping_confirmed: 1,
+          },
+        );
         if (s.outcome !== 'duplicate') return s;
         const current = await trx
           .selectFrom('orders')
@@ -539,12 +558,36 @@ export class OrderService {
     return view;
   }
 
+  /** A failed payment attempt the gateway reported, kept for the order's timeline. */
+  async recordFailedAttempt(gatewayOrderId: string, paymentId: string, reason: string | null) {
+    if (CONTROL.test(gatewayOrderId) || CONTROL.test(paymentId)) return false;
+    const order = await this.db
+      .selectFrom('orders')
+      .select('id')
+      .where('gateway_order_id', '=', gatewayOrderId)
+      .executeTakeFirst();
+    if (!order) return false;
+    await this.db
+      .insertInto('payment_attempts')
+      .values({
+        id: `pa_${randomUUID()}`,
+        order_id: order.id,
+        payment_id: paymentId.slice(0, 64),
+        outcome: 'failed',
+        detail: reason ? reason.slice(0, 200) : null,
+        at: new Date().toISOString(),
+      })
+      .execute();
+    return true;
+  }
+
   /** A captured payment reported by the gateway itself; held unless amount and currency are the order's. */
   async markPaidFromGateway(
     gatewayOrderId: string,
     paymentId: string,
     amountPaise: unknown,
     currency: unknown,
+    via: PaidVia = 'webhook',
   ): Promise<WebhookOutcome> {
     // PostgreSQL refuses NUL in text: such an id is no order of ours
     if (CONTROL.test(gatewayOrderId) || CONTROL.test(paymentId)) return 'unknown_order';
@@ -572,7 +615,7 @@ export class OrderService {
     try {
       settled = await this.db
         .transaction()
-        .execute((trx) => this.settle(trx, order, paymentId, order.total_paise, order.currency));
+        .execute((trx) => this.settle(trx, order, paymentId, order.total_paise, order.currency, via));
     } catch (err) {
       if (!isUniqueViolation(err)) throw err;
       this.log.error({ orderId: order.id, paymentId }, 'payment id already recorded for another order');
@@ -727,8 +770,15 @@ export class OrderService {
                     { db: this.db, orders: this, capture, log: this.log },
                     o.gateway_order_id,
                     p.id,
+                    'reconciliation',
                   )
-                : await this.markPaidFromGateway(o.gateway_order_id, p.id, p.amount, p.currency);
+                : await this.markPaidFromGateway(
+                    o.gateway_order_id,
+                    p.id,
+                    p.amount,
+                    p.currency,
+                    'reconciliation',
+                  );
             this.log.info({ orderId: o.id, paymentId: p.id, outcome }, 'order reconciled');
             if (outcome === 'paid') paid += 1;
           }

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/index.ts';
-import type { OrderService, WebhookOutcome } from '../domain/orders.ts';
+import type { OrderService, PaidVia, WebhookOutcome } from '../domain/orders.ts';
 import type { FetchedPayment, PaymentCapture } from './capture.ts';
 
 export type SettleOutcome =
@@ -20,6 +20,7 @@ export async function settleWithGateway(
   deps: { db: Db; orders: OrderService; capture: PaymentCapture; log: FastifyBaseLogger },
   gatewayOrderId: string,
   paymentId: string,
+  via: PaidVia = 'webhook',
 ): Promise<SettleOutcome> {
   const { db, orders, capture, log } = deps;
   const order = await db
@@ -51,7 +52,7 @@ export async function settleWithGateway(
     }
     // never capture more, less or other money than the order's
     if (payment.amount !== order.total_paise || payment.currency !== order.currency)
-      return orders.markPaidFromGateway(gatewayOrderId, paymentId, payment.amount, payment.currency);
+      return orders.markPaidFromGateway(gatewayOrderId, paymentId, payment.amount, payment.currency, via);
     try {
       payment = await capture.capturePayment(paymentId, order.total_paise, order.currency);
     } catch (err) {
@@ -79,5 +80,5 @@ export async function settleWithGateway(
     log.info({ orderId: order.id, paymentId, status: payment.status }, 'payment not captured yet');
     return 'not_captured';
   }
-  return orders.markPaidFromGateway(gatewayOrderId, payment.id, payment.amount, payment.currency);
+  return orders.markPaidFromGateway(gatewayOrderId, payment.id, payment.amount, payment.currency, via);
 }

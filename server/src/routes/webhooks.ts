@@ -44,13 +44,22 @@ export function webhookRoutes(app: FastifyInstance, ctx: RouteContext) {
         if (capture?.captureMode !== 'server') return 'authorized';
         return settleWithGateway({ db: ctx.db, orders: ctx.orders, capture, log }, gatewayOrderId, paymentId);
       }
-      case 'payment.failed':
+      case 'payment.failed': {
         // a failed attempt changes nothing: the shopper may try again, and a paid order stays paid
+        const gatewayOrderId = payment?.order_id;
+        const paymentId = payment?.id;
+        if (typeof gatewayOrderId === 'string' && typeof paymentId === 'string') {
+          const reason = [payment?.error_reason, payment?.error_description].filter(
+            (x): x is string => typeof x === 'string' && x !== '',
+          );
+          await ctx.orders.recordFailedAttempt(gatewayOrderId, paymentId, reason.join(': ') || null);
+        }
         log.info(
           { paymentId: payment?.id, gatewayOrderId: payment?.order_id, reason: payment?.error_reason },
           'payment attempt failed',
         );
         return 'payment_failed';
+      }
       case 'refund.created':
       case 'refund.processed':
       case 'refund.failed': {
