@@ -27,15 +27,22 @@ export class OwnShopServer {
     readonly port: number,
     private readonly dataDir: string,
     logName: string,
+    private readonly env: Record<string, string> = {},
   ) {
     this.origin = `http://127.0.0.1:${port}`;
     this.log = createWriteStream(path.join(ARTIFACTS, logName));
   }
 
-  /** Port: the run's second free port, picked with the shared one. */
-  static async start(logName: string): Promise<OwnShopServer> {
+  /**
+   * Port: the run's second free port, picked with the shared one, unless one is given (a file that
+   * may run beside the road's); env: extra settings (SEED_PRODUCTS, say).
+   */
+  static async start(
+    logName: string,
+    { port, env }: { port?: number; env?: Record<string, string> } = {},
+  ): Promise<OwnShopServer> {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zazaveduv-own-data-'));
-    const server = new OwnShopServer(ensureTestPorts().road, dataDir, logName);
+    const server = new OwnShopServer(port ?? ensureTestPorts().road, dataDir, logName, env);
     await server.launch();
     return server;
   }
@@ -53,6 +60,7 @@ export class OwnShopServer {
         DATA_DIR: this.dataDir,
         WEB_DIR: path.join(os.tmpdir(), `zazaveduv-e2e-web-${SHARED_PORT}`),
         CORS_ORIGINS: sharedOrigin,
+        ...this.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -1,0 +1,73 @@
+import { expect, test } from '@playwright/test';
+
+import { freePort } from '../support/pwa';
+import { OwnShopServer } from '../support/road_server';
+import { DEMO, loginThroughUi } from '../support/shop';
+
+// The dashboard over a catalogue of several thousand products, on a server of this file alone: the
+// names it draws and the ones its search finds are those the server sent, letter for letter.
+
+type Product = { _id: string; name: string };
+
+const PRODUCTS = 5000;
+let server: OwnShopServer;
+let names: string[] = [];
+
+test.describe.configure({ mode: 'serial' });
+test.use({ viewport: { width: 390, height: 844 } });
+
+test.beforeAll(async () => {
+  server = await OwnShopServer.start('large-catalogue-server.log', {
+    port: await freePort(),
+    env: { SEED_PRODUCTS: String(PRODUCTS) },
+  });
+  const login = (await server.api('POST', '/auth/login', undefined, DEMO)).body as { token: string };
+  const reply = (await server.api('GET', '/user/products', login.token)).body as { data: Product[] };
+  names = reply.data.map((p) => p.name);
+});
+test.afterAll(async () => {
+  await server?.stop();
+});
+test.beforeEach(async ({ context }) => {
+  await server.serve(context);
+});
+
+/** What the search should find: every name holding the query, any case, in the catalogue's order. */
+const holding = (query: string) => names.filter((n) => n.toLowerCase().includes(query.trim().toLowerCase()));
+
+test('names drawn and found are the ones sent, across the store blocks, and no match runs into the next name', async ({
+  page,
+}) => {
+  expect(names.length).toBe(PRODUCTS);
+  await loginThroughUi(page);
+  const cards = page.getByTestId('card-name');
+  await expect(cards.first()).toHaveText(names[0], { timeout: 30_000 });
+  await expect(cards.nth(1)).toHaveText(names[1]);
+
+  const search = page.getByPlaceholder('Search products...');
+  // the last name of a block of 1,024, the first of the next, the very last; typed in capitals too
+  for (const [query, label] of [
+    [names[1023], 'last of a block'],
+    [names[1024], 'first of a block'],
+    [names[PRODUCTS - 1].toUpperCase(), 'the last, in capitals'],
+  ]) {
+    const expected = holding(query);
+    expect(expected.length, label).toBeGreaterThan(0);
+    await search.fill(query);
+    await expect(cards.first(), label).toHaveText(expected[0], { timeout: 10_000 });
+    // the grid draws the first rows of the result: exactly the first names expected
+    const drawn = await cards.allTextContents();
+    expect(drawn, label).toEqual(expected.slice(0, drawn.length));
+    expect(drawn.length, label).toBeGreaterThanOrEqual(Math.min(expected.length, 2));
+  }
+
+  // the end of one name and the start of the next hold no match together
+  const across = `${names[2047].slice(-3)}${names[2048].slice(0, 3)}`;
+  expect(holding(across)).toEqual([]);
+  await search.fill(across);
+  await expect(page.getByText('No products found.')).toBeVisible();
+  await expect(cards).toHaveCount(0);
+
+  await search.fill('');
+  await expect(cards.first()).toHaveText(names[0]);
+});
