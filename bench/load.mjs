@@ -98,8 +98,10 @@ async function client({ base, first, count, seconds, runTag, pauseMs }) {
   async function signUp(i) {
     // one address per shopper: 127.0.<hi>.<lo>, never .0 or .255
     const n = first + i;
+    // idle sockets closed before the server's 5 s keep-alive ends them under a request in flight
     const agent = new Agent({
       keepAlive: true,
+      timeout: 4000,
       maxSockets: 1,
       localAddress: `127.0.${1 + Math.floor(n / 250)}.${1 + (n % 250)}`,
     });
