@@ -61,6 +61,8 @@ export default async function globalSetup() {
         WEB_DIR: webDir,
         ADMIN_DIR: adminDir,
         CORS_ORIGINS: origin,
+        // every test's shopper signs up from this one address
+        SIGNUPS_PER_ADDRESS_PER_HOUR: '10000',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },

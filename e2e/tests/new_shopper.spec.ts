@@ -204,9 +204,8 @@ test.describe('no dead ends', () => {
   });
 
   for (const address of ['/checkout', '/forgotPassword']) {
-    test(`${address} opened by its address goes home by its back arrow`, async ({ page, request }) => {
-      const shopper = await newShopper(request);
-      await loginThroughUi(page, shopper.phone, shopper.password);
+    test(`${address} opened by its address goes home by its back arrow`, async ({ page }) => {
+      await loginThroughUi(page);
       await page.goto(address);
       await button(page, 'Back').click();
       await expect(page).toHaveURL(/\/dashboard$/);
@@ -314,9 +313,8 @@ test.describe('the dashboard by keyboard', () => {
       page,
       request,
     }) => {
-      const shopper = await newShopper(request);
       await page.setViewportSize(size);
-      await loginThroughUi(page, shopper.phone, shopper.password);
+      await loginThroughUi(page);
       await expect(visible(page, 'product-card').first()).toBeVisible();
       const grid = visible(page, 'dashboard-grid');
       const search = page.getByLabel('Search products');
