@@ -7,6 +7,7 @@
 // at the end orders, payments, confirmations and paid rows must be equal.
 //   node bench/load.mjs [--shoppers 200] [--seconds 60] [--processes 1] [--clients 4] [--db sqlite|postgres]
 //   node bench/load.mjs --all    (1 and 4 server processes, on SQLite and on PostgreSQL when configured)
+//   node bench/load.mjs --base http://host:port/api/v1   (a running server; prints the counts as JSON)
 // Writes bench/results/load_<db>_<processes>p.json. Shoppers come from addresses 127.0.x.y, one each,
 // so limits kept per address see shoppers rather than one client.
 import { fork } from 'node:child_process';
@@ -230,6 +231,32 @@ function startClient(config) {
   };
 }
 
+/** Drives a server that is already running (tests of several processes): the clients' counts only. */
+async function driveServer({ base, shoppers, seconds, clients, pauseMs }) {
+  const runTag = randomBytes(3).readUIntBE(0, 3) % 10_000;
+  const per = Math.ceil(shoppers / clients);
+  const running = Array.from({ length: clients }, (_, c) =>
+    startClient({
+      base,
+      first: c * per,
+      count: Math.max(0, Math.min(per, shoppers - c * per)),
+      seconds,
+      runTag,
+      pauseMs,
+    }),
+  );
+  await Promise.all(running.map((c) => c.ready));
+  for (const c of running) c.go();
+  const parts = await Promise.all(running.map((c) => c.done));
+  const counts = { requests: 0, errors: 0, orders: 0, payments: 0, confirmations: 0, roads: 0 };
+  const errorKinds = {};
+  for (const p of parts) {
+    for (const k of Object.keys(counts)) counts[k] += p.counts[k];
+    for (const [k, v] of Object.entries(p.errorKinds)) errorKinds[k] = (errorKinds[k] ?? 0) + v;
+  }
+  return { ...counts, error_kinds: errorKinds };
+}
+
 async function runLoad({ db, processes, shoppers, seconds, clients, pauseMs, write }) {
   const own = await startShopServer({
     db,
@@ -368,6 +395,7 @@ async function runLoad({ db, processes, shoppers, seconds, clients, pauseMs, wri
 const { values: args } = parseArgs({
   options: {
     client: { type: 'string' },
+    base: { type: 'string' },
     shoppers: { type: 'string', default: '200' },
     seconds: { type: 'string', default: '60' },
     processes: { type: 'string', default: '1' },
@@ -390,6 +418,12 @@ if (args.client) {
   if (!(shoppers >= 1) || !(seconds >= 1) || !(clients >= 1) || !(pauseMs >= 0)) {
     console.error('--shoppers, --seconds, --clients and --pause-ms must be positive numbers');
     process.exit(2);
+  }
+  if (args.base) {
+    // one JSON line for the caller, which checks the database itself
+    const r = await driveServer({ base: args.base, shoppers, seconds, clients, pauseMs });
+    console.log(JSON.stringify(r));
+    process.exit(r.errors ? 1 : 0);
   }
   const runs = args.all
     ? (postgresUrl() ? ['sqlite', 'postgres'] : ['sqlite']).flatMap((db) =>
