@@ -73,7 +73,17 @@ for (const kind of ['sqlite', 'postgres'] as DbKindUnderTest[]) {
       expect(childrenOf(server.child.pid!)).toHaveLength(2);
       const { stdout } = await run(
         process.execPath,
-        ['bench/load.mjs', '--base', `${server.base}`, '--shoppers', '12', '--seconds', '3', '--pause-ms', '500'],
+        [
+          'bench/load.mjs',
+          '--base',
+          `${server.base}`,
+          '--shoppers',
+          '12',
+          '--seconds',
+          '3',
+          '--pause-ms',
+          '500',
+        ],
         { cwd: REPO_ROOT, timeout: 60_000 },
       );
       const result = JSON.parse(stdout.trim().split('\n').at(-1)!);
