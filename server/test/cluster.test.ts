@@ -113,6 +113,7 @@ for (const kind of ['sqlite', 'postgres'] as DbKindUnderTest[]) {
       }
       expect(rows).toEqual([{ status: 'paid', n: result.orders }]);
       expect(await stopped(server.child)).toBe(0);
-    });
+      // a 3 s load run after two processes start, on a machine that runs the other suites meanwhile
+    }, 120_000);
   });
 }

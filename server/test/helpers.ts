@@ -62,6 +62,8 @@ export function testEnv(
     RAZORPAY_WEBHOOK_SECRET: 'test-webhook-secret-0123456789',
     // suites make many shoppers from one address; the limit has tests of its own
     SIGNUPS_PER_ADDRESS_PER_HOUR: '100000',
+    // tests reconcile by hand: a timer of the shop's own would race them for the same due orders
+    RECONCILE_INTERVAL_SECONDS: '0',
     ...(kind === 'postgres' ? { DATABASE_URL: PG_URL } : {}),
     ...extra,
   };
