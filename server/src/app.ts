@@ -13,7 +13,7 @@ import { TokenService } from './auth/tokens.ts';
 import { trustProxyOption } from './http/client_address.ts';
 import { limitConnectionsPerAddress, perProcessCap } from './http/connections.ts';
 import { HttpError } from './http/errors.ts';
-import { refuseControlCharacters } from './http/input.ts';
+import { checkControlCharacters } from './http/input.ts';
 import { addVary } from './http/vary.ts';
 import { securityHeaders } from './http/security.ts';
 import { createLogger } from './logger.ts';
@@ -57,6 +57,8 @@ export type ShopApp = FastifyInstance;
 
 const OUTBOX_INTERVAL_MS = 5_000;
 
+const CATALOGUE_READ = /^\/api\/v1\/user\/(?:categories|products(?:\/category\/[^/?]*)?)(?:\?|$)/;
+
 // Files whose names carry their content hash never change; everything else is checked each time,
 // so a browser never keeps an index.html naming a bundle that is gone.
 const HASHED_FILE = /(?:^|[\\/])_expo[\\/]static[\\/]|[.-][0-9a-f]{16,}\.[a-z0-9]+(?:\.(?:br|gz))?$/i;
@@ -89,6 +91,9 @@ export async function buildApp(deps: AppDeps): Promise<ShopApp> {
   const logger: FastifyBaseLogger = deps.logger ?? createLogger(settings.logLevel);
   const app = Fastify({
     loggerInstance: logger,
+    // the catalogue's reads are the bulk of the traffic and all alike; their failures are logged
+    // by the error handler
+    disableRequestLogging: (req) => req.method === 'GET' && CATALOGUE_READ.test(req.url ?? ''),
     trustProxy: trustProxyOption(settings.trustProxy),
     bodyLimit: 256 * 1024,
     // the app joins the site and a picture path that starts with "/" with one more "/"
@@ -150,10 +155,18 @@ export async function buildApp(deps: AppDeps): Promise<ShopApp> {
     reply.headers(safeHeaders);
     done();
   });
-  app.addHook('preValidation', refuseControlCharacters);
-  app.addHook('onSend', async (_req, reply, payload) => {
+  // callback hooks: an async one costs a promise per request
+  app.addHook('preValidation', (req, _reply, done) => {
+    try {
+      checkControlCharacters(req);
+      done();
+    } catch (err) {
+      done(err as FastifyError);
+    }
+  });
+  app.addHook('onSend', (_req, reply, payload, done) => {
     addVary(reply);
-    return payload;
+    done(null, payload);
   });
   // JSON built per request; the catalogue's cached replies come compressed already
   await app.register(compress, {

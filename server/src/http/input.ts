@@ -19,14 +19,19 @@ const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[
  * preValidation: path parameters and query values with control characters (NUL among them, which
  * PostgreSQL cannot store or compare) are refused before any route reads them.
  */
-export async function refuseControlCharacters(req: { params: unknown; query: unknown }): Promise<void> {
-  for (const source of [req.params, req.query]) {
-    if (!source || typeof source !== 'object') continue;
-    for (const value of Object.values(source as Record<string, unknown>)) {
-      const values = Array.isArray(value) ? value : [value];
-      if (values.some((v) => typeof v === 'string' && (CONTROL.test(v) || !isWellFormed(v))))
-        throw badRequest('The address holds characters that are not allowed.');
-    }
+export function checkControlCharacters(req: { params: unknown; query: unknown }): void {
+  checkValues(req.params);
+  checkValues(req.query);
+}
+
+function checkValues(source: unknown): void {
+  if (!source || typeof source !== 'object') return;
+  for (const key in source) {
+    if (!Object.hasOwn(source, key)) continue;
+    const value = (source as Record<string, unknown>)[key];
+    const values = Array.isArray(value) ? value : [value];
+    if (values.some((v) => typeof v === 'string' && (CONTROL.test(v) || !isWellFormed(v))))
+      throw badRequest('The address holds characters that are not allowed.');
   }
 }
 

@@ -1,6 +1,10 @@
 import type { FastifyReply } from 'fastify';
 
 const ALWAYS = ['Origin', 'Accept-Encoding'];
+// the two common cases, without splitting: none yet, and the catalogue's own
+const PLAIN = ALWAYS.join(', ');
+const ACCEPT_ENCODING_FIRST = 'Accept-Encoding';
+const ACCEPT_ENCODING_THEN_ORIGIN = 'Accept-Encoding, Origin';
 
 /**
  * Every reply may differ by Origin (CORS) and by Accept-Encoding (compression, precompressed files), so a
@@ -8,6 +12,14 @@ const ALWAYS = ['Origin', 'Accept-Encoding'];
  */
 export function addVary(reply: FastifyReply): void {
   const current = reply.getHeader('vary');
+  if (current === undefined) {
+    reply.header('vary', PLAIN);
+    return;
+  }
+  if (current === ACCEPT_ENCODING_FIRST) {
+    reply.header('vary', ACCEPT_ENCODING_THEN_ORIGIN);
+    return;
+  }
   const names = (Array.isArray(current) ? current.join(',') : String(current ?? ''))
     .split(',')
     .map((s) => s.trim())

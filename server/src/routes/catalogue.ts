@@ -84,21 +84,35 @@ export class ReplyCache {
     const found = this.entry(key, version);
     const entry = found instanceof Promise ? await found : found;
     if (entry === null) return null;
-    reply
-      .header('etag', entry.etag)
-      .header('vary', 'Accept-Encoding')
-      .header('cache-control', 'no-cache')
-      .type('application/json; charset=utf-8');
+    // one object per entry: the 304 answers before the encoding is picked
+    reply.headers(replyHeaders(entry));
     const match = req.headers['if-none-match'];
-    if (
-      typeof match === 'string' &&
-      match.split(',').some((t) => t.trim().replace(/^W\//, '') === entry.etag)
-    )
-      return reply.code(304).send();
+    if (typeof match === 'string' && matchesEtag(match, entry.etag)) return reply.code(304).send();
     const encoding = pickEncoding(req.headers['accept-encoding']);
     if (encoding === 'identity') return reply.send(entry.identity);
     return reply.header('content-encoding', encoding).send(encoding === 'br' ? entry.br : entry.gzip);
   }
+}
+
+const headersOf = new WeakMap<BuiltReply, Record<string, string>>();
+function replyHeaders(entry: BuiltReply): Record<string, string> {
+  let headers = headersOf.get(entry);
+  if (!headers) {
+    headers = {
+      etag: entry.etag,
+      vary: 'Accept-Encoding',
+      'cache-control': 'no-cache',
+      'content-type': 'application/json; charset=utf-8',
+    };
+    headersOf.set(entry, headers);
+  }
+  return headers;
+}
+
+/** If-None-Match names the tag, alone (the usual case, no split) or in a list, weak or strong. */
+export function matchesEtag(header: string, etag: string): boolean {
+  if (header === etag) return true;
+  return header.split(',').some((t) => t.trim().replace(/^W\//, '') === etag);
 }
 
 /** Builds on this thread: for a database the worker cannot open, or when the worker fails. */
@@ -131,16 +145,22 @@ export function catalogueRoutes(app: FastifyInstance, ctx: RouteContext) {
   const cache = new ReplyCache(catalogueTracker(db), build);
   app.addHook('onClose', async () => builder?.close());
 
-  app.get('/user/categories', async (req, reply) => cache.send(req, reply, 'categories'));
+  // the cached replies come encoded already: @fastify/compress has nothing to do for them
+  const encoded = { compress: false } as const;
+  app.get('/user/categories', encoded, async (req, reply) => cache.send(req, reply, 'categories'));
 
-  app.get('/user/products', async (req, reply) => cache.send(req, reply, 'products'));
+  app.get('/user/products', encoded, async (req, reply) => cache.send(req, reply, 'products'));
 
-  app.get<{ Params: { categoryId: string } }>('/user/products/category/:categoryId', async (req, reply) => {
-    const id = req.params.categoryId;
-    const sent = await cache.send(req, reply, `category:${id}`);
-    if (sent === null) throw notFound('Category not found');
-    return sent;
-  });
+  app.get<{ Params: { categoryId: string } }>(
+    '/user/products/category/:categoryId',
+    encoded,
+    async (req, reply) => {
+      const id = req.params.categoryId;
+      const sent = await cache.send(req, reply, `category:${id}`);
+      if (sent === null) throw notFound('Category not found');
+      return sent;
+    },
+  );
 
   app.get<{ Querystring: Record<string, unknown> }>('/user/products/product-card', async (req) => {
     const raw = req.query.product_id;
