@@ -10,8 +10,8 @@ import { build } from 'esbuild';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const serverDir = path.join(root, 'server');
-// the worker thread is its own entry: it is started by file name
-const ENTRIES = ['main', 'catalogue_worker', 'seed_cli'];
+// the worker threads are their own entries: they are started by file name
+const ENTRIES = ['main', 'catalogue_worker', 'password_worker', 'seed_cli'];
 const SOURCES = ['src', 'package.json', 'tsconfig.json'];
 
 function newestMtime(p) {
@@ -44,6 +44,7 @@ export async function buildServer(dir = serverDir) {
       entryPoints: {
         main: 'src/main.ts',
         catalogue_worker: 'src/catalogue_worker.ts',
+        password_worker: 'src/auth/password_worker.ts',
         seed_cli: 'src/db/seed_cli.ts',
       },
       outdir: temp,

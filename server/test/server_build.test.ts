@@ -23,7 +23,7 @@ describe('compiled server', () => {
     expect(serverBuildReason(copy)).toBeNull();
     // sources two hours old, the build one hour, then one source edited
     const ago = (hours: number) => new Date(Date.now() - hours * 3_600_000);
-    for (const f of ['main.js', 'catalogue_worker.js', 'seed_cli.js'])
+    for (const f of ['main.js', 'catalogue_worker.js', 'password_worker.js', 'seed_cli.js'])
       utimesSync(path.join(copy, 'dist', f), ago(1), ago(1));
     const sources = readdirSync(path.join(copy, 'src'), { recursive: true, encoding: 'utf8' });
     for (const f of [...sources.map((s) => path.join('src', s)), 'src', 'package.json', 'tsconfig.json'])
@@ -75,6 +75,16 @@ describe('compiled server', () => {
         'p-urad-dal-whole',
       ]);
       expect(out).not.toMatch(/catalogue worker/);
+      // passwords are scored by the build's own worker thread
+      const signup = await fetch(`${base}/auth/signup`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ name: 'Meera Pillai', phone: '9876543210', password: 'meerapillai2' }),
+      });
+      expect([signup.status, ((await signup.json()) as { message: string }).message]).toEqual([
+        400,
+        'This password is too easy to guess: There should not be any personal or page related data. Please choose another.',
+      ]);
     } finally {
       await stopped(child);
       rmSync(data, { recursive: true, force: true });

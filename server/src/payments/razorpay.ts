@@ -1,4 +1,4 @@
-import Razorpay from 'razorpay';
+import type Razorpay from 'razorpay';
 import type { FetchedPayment, PaymentCapture } from './capture.ts';
 import {
   checkoutSignature,
@@ -86,8 +86,8 @@ export interface RazorpayOptions {
 export class RazorpayGateway implements PaymentGateway, PaymentCapture {
   readonly kind = 'razorpay' as const;
   readonly captureMode: 'auto' | 'server';
-  private readonly client: Razorpay;
-  private readonly http: HttpClient;
+  private readonly apiBase: string;
+  private sdk: Promise<{ client: Razorpay; http: HttpClient }> | null = null;
 
   constructor(
     readonly keyId: string,
@@ -95,12 +95,21 @@ export class RazorpayGateway implements PaymentGateway, PaymentCapture {
     private readonly webhookSecret: string,
     options: RazorpayOptions = {},
   ) {
-    this.client = new Razorpay({ key_id: keyId, key_secret: keySecret });
-    // The SDK fixes its host; its own HTTP client (auth and all) is pointed elsewhere instead.
-    this.http = (this.client as unknown as { api: { rq: HttpClient } }).api.rq;
-    this.http.defaults.baseURL = (options.apiBase ?? RAZORPAY_API_BASE).replace(/\/+$/, '');
-    this.http.defaults.timeout = REQUEST_TIMEOUT_MS;
+    this.apiBase = (options.apiBase ?? RAZORPAY_API_BASE).replace(/\/+$/, '');
     this.captureMode = options.captureMode ?? 'auto';
+  }
+
+  // The SDK is large and only the API calls need it: loaded on the first one.
+  private connect(): Promise<{ client: Razorpay; http: HttpClient }> {
+    this.sdk ??= import('razorpay').then(({ default: Sdk }) => {
+      const client = new Sdk({ key_id: this.keyId, key_secret: this.keySecret });
+      // The SDK fixes its host; its own HTTP client (auth and all) is pointed elsewhere instead.
+      const http = (client as unknown as { api: { rq: HttpClient } }).api.rq;
+      http.defaults.baseURL = this.apiBase;
+      http.defaults.timeout = REQUEST_TIMEOUT_MS;
+      return { client, http };
+    });
+    return this.sdk;
   }
 
   async createOrder(input: {
@@ -109,8 +118,9 @@ export class RazorpayGateway implements PaymentGateway, PaymentCapture {
     receipt: string;
     notes?: Record<string, string>;
   }): Promise<GatewayOrder> {
+    const { client } = await this.connect();
     const order = await call(() =>
-      this.client.orders.create({
+      client.orders.create({
         amount: input.amountPaise,
         currency: input.currency,
         receipt: input.receipt,
@@ -129,16 +139,19 @@ export class RazorpayGateway implements PaymentGateway, PaymentCapture {
   }
 
   async fetchOrderPayments(gatewayOrderId: string): Promise<GatewayPayment[]> {
-    const res = await call(() => this.client.orders.fetchPayments(gatewayOrderId));
+    const { client } = await this.connect();
+    const res = await call(() => client.orders.fetchPayments(gatewayOrderId));
     return res.items.map((p) => paymentOf(p as PaymentEntity));
   }
 
   async fetchPayment(paymentId: string): Promise<FetchedPayment> {
-    return paymentOf((await call(() => this.client.payments.fetch(paymentId))) as PaymentEntity);
+    const { client } = await this.connect();
+    return paymentOf((await call(() => client.payments.fetch(paymentId))) as PaymentEntity);
   }
 
   async capturePayment(paymentId: string, amountPaise: number, currency: string): Promise<FetchedPayment> {
-    const p = await call(() => this.client.payments.capture(paymentId, amountPaise, currency));
+    const { client } = await this.connect();
+    const p = await call(() => client.payments.capture(paymentId, amountPaise, currency));
     return paymentOf(p as PaymentEntity);
   }
 
@@ -153,9 +166,10 @@ export class RazorpayGateway implements PaymentGateway, PaymentCapture {
     idempotencyKey: string;
     notes?: Record<string, string>;
   }): Promise<GatewayRefund> {
+    const { http } = await this.connect();
     const res = await call(async () => {
       try {
-        return await this.http.post(
+        return await http.post(
           `/v1/payments/${encodeURIComponent(input.paymentId)}/refund`,
           { amount: input.amountPaise, speed: 'normal', notes: input.notes ?? {} },
           { headers: { 'X-Refund-Idempotency': input.idempotencyKey } },

@@ -1,5 +1,4 @@
 import { createHash } from 'node:crypto';
-import sharp from 'sharp';
 import { badRequest } from '../http/errors.ts';
 import { pictureKind, type PictureKind } from './detect.ts';
 
@@ -9,6 +8,10 @@ export const MAX_PICTURE_WIDTH = 1080;
 const MAX_INPUT_PIXELS = 60_000_000;
 // part of every name, so a change of the pipeline gives new names instead of stale cached files
 const PIPELINE = 'v1';
+
+// sharp (libvips) is large: loaded with the first upload, not with the server
+let sharpModule: Promise<typeof import('sharp')> | null = null;
+const loadSharp = () => (sharpModule ??= import('sharp')).then((m) => m.default);
 
 export const PICTURE_MESSAGES = {
   notPicture: 'Only JPEG, PNG and WebP pictures can be uploaded.',
@@ -40,6 +43,7 @@ export async function processPicture(bytes: Buffer): Promise<ProcessedPicture> {
   if (bytes.length > MAX_PICTURE_BYTES) throw badRequest(PICTURE_MESSAGES.tooLarge);
   const kind = pictureKind(bytes);
   if (!kind) throw badRequest(PICTURE_MESSAGES.notPicture);
+  const sharp = await loadSharp();
   try {
     // failOn 'warning' refuses truncated files, which libvips would otherwise fill with grey
     const base = sharp(bytes, { failOn: 'warning', limitInputPixels: MAX_INPUT_PIXELS })

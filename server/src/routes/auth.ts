@@ -110,7 +110,7 @@ export function authRoutes(app: FastifyInstance, ctx: RouteContext) {
     if (canonicalPhone(password.trim()) === phone)
       throw badRequest('Password must not be your phone number.');
     if (isCommonPassword(password)) throw badRequest('This password is too common. Please choose another.');
-    const weakness = passwordWeakness(password, [name, phone, ...(email ? [email] : [])]);
+    const weakness = await passwordWeakness(password, [name, phone, ...(email ? [email] : [])]);
     if (weakness) throw badRequest(weakness);
 
     const taken = await db
