@@ -4,7 +4,12 @@ import { constants as zlibConstants } from 'node:zlib';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+} from 'fastify';
 import type { Logger } from 'pino';
 import type { Settings } from './config.ts';
 import type { Db, DbKind } from './db/index.ts';
@@ -93,7 +98,12 @@ export async function buildApp(deps: AppDeps): Promise<ShopApp> {
     loggerInstance: logger,
     // the catalogue's reads are the bulk of the traffic and all alike; their failures are logged
     // by the error handler
-    disableRequestLogging: (req) => req.method === 'GET' && CATALOGUE_READ.test(req.url ?? ''),
+    logController: new LogController({
+      disableRequestLogging: (req) => {
+        const r = req as { method?: string; url?: string };
+        return r.method === 'GET' && CATALOGUE_READ.test(r.url ?? '');
+      },
+    }),
     trustProxy: trustProxyOption(settings.trustProxy),
     bodyLimit: 256 * 1024,
     // the app joins the site and a picture path that starts with "/" with one more "/"
