@@ -24,7 +24,7 @@ export class PasswordScorer {
   >();
   private idle: NodeJS.Timeout | null = null;
 
-  constructor(private readonly idleMs = 60_000) {}
+  constructor(private readonly idleMs = 15_000) {}
 
   /** Null when the password is strong enough, else the reason to show the shopper. */
   weakness(password: string, userInputs: readonly string[]): Promise<string | null> {
