@@ -31,7 +31,7 @@ describeEachDb('request log lines', (t) => {
     }
   });
 
-  test('a 304 of the catalogue carries the same tag and headers as its 200, with a tag list too', async () => {
+  test('a 304 of the catalogue carries the tag and caching headers of its 200 (a tag list too), not its security headers', async () => {
     const { app } = await appKeepingLogLines(t);
     try {
       const full = await app.inject({ method: 'GET', url: `${API}/user/products` });
@@ -46,7 +46,14 @@ describeEachDb('request log lines', (t) => {
         expect(res.headers.etag).toBe(etag);
         expect(res.headers.vary).toBe('Accept-Encoding, Origin');
         expect(res.headers['cache-control']).toBe('no-cache');
+        // a 304 refreshes the stored reply, which keeps its own security headers
+        expect([res.headers['content-security-policy'], res.headers['x-frame-options']]).toEqual([
+          undefined,
+          undefined,
+        ]);
       }
+      expect(String(full.headers['content-security-policy'])).toContain("frame-ancestors 'none'");
+      expect(full.headers['x-frame-options']).toBe('DENY');
       const other = await app.inject({
         method: 'GET',
         url: `${API}/user/products`,

@@ -67,3 +67,9 @@ export function securityHeaders(ownOrigins: string[], checkoutUrl?: string): Rec
   if (failed) throw failed;
   return headers;
 }
+
+/**
+ * The names of those headers. A 304 leaves them out: it only refreshes a stored reply, which keeps
+ * its own, and a cache takes from a 304 just what updates the stored reply.
+ */
+export const SECURITY_HEADER_NAMES: readonly string[] = Object.keys(securityHeaders([]));

@@ -16,6 +16,7 @@ import {
 import type { Db } from '../db/index.ts';
 import { productView } from '../domain/views.ts';
 import { badRequest, notFound } from '../http/errors.ts';
+import { SECURITY_HEADER_NAMES } from '../http/security.ts';
 import type { RouteContext } from './context.ts';
 
 type Encoding = 'br' | 'gzip' | 'identity';
@@ -87,7 +88,10 @@ export class ReplyCache {
     // one object per entry: the 304 answers before the encoding is picked
     reply.headers(replyHeaders(entry));
     const match = req.headers['if-none-match'];
-    if (typeof match === 'string' && matchesEtag(match, entry.etag)) return reply.code(304).send();
+    if (typeof match === 'string' && matchesEtag(match, entry.etag)) {
+      for (const name of SECURITY_HEADER_NAMES) reply.removeHeader(name);
+      return reply.code(304).send();
+    }
     const encoding = pickEncoding(req.headers['accept-encoding']);
     if (encoding === 'identity') return reply.send(entry.identity);
     return reply.header('content-encoding', encoding).send(encoding === 'br' ? entry.br : entry.gzip);
