@@ -115,7 +115,8 @@ for (const kind of ['sqlite', 'postgres'] as DbKindUnderTest[]) {
       expect((await json(second.base, 'GET', '/user/me/cart', undefined, token)).body.data).toEqual([]);
       // a clean stop after the kill: SIGTERM shuts down gracefully with exit code 0
       expect(await stopped(second.child)).toBe(0);
-    });
+      // two server starts, each compiling the sources, while the other suites run
+    }, 120_000);
     test('a kill -9 right after a simulator payment: the restarted server pays the order with no confirmation', async () => {
       // the webhook waits, as Razorpay's do, so the kill lands before it was sent
       const first = await startServer({ ...env, SIMULATOR_WEBHOOK_DELAY_MS: '600000' });
@@ -158,6 +159,6 @@ for (const kind of ['sqlite', 'postgres'] as DbKindUnderTest[]) {
         ['p-besan', 1],
       ]);
       expect(await stopped(second.child)).toBe(0);
-    });
+    }, 120_000);
   });
 }
