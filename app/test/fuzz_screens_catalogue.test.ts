@@ -27,6 +27,9 @@ import {
   settled,
 } from './support/fuzz_http';
 
+// each property runs 10,000 screens: well past the default limit on a machine busy with other suites
+jest.setTimeout(120_000);
+
 describe('account and catalogue screens fed arbitrary replies', () => {
   test('dashboard: typed tiles and cards, or the failure text, never a stuck or crashed load', async () => {
     await fc.assert(

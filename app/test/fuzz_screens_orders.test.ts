@@ -14,6 +14,9 @@ import { FakeGateway } from './support/fake_gateway';
 import { anyJson, isText, runs } from './support/fuzz';
 import { BASE, contextWith, decoded, ok, refusal, response, settled } from './support/fuzz_http';
 
+// each property runs 10,000 screens: well past the default limit on a machine busy with other suites
+jest.setTimeout(120_000);
+
 describe('cart, checkout, payment, orders and profile fed arbitrary replies', () => {
   test('cart: copied item maps, or the failure text', async () => {
     await fc.assert(
