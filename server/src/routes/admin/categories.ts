@@ -7,15 +7,15 @@ import {
   cleanText,
   newId,
   parseRupees,
-  reorderedPositions,
 } from '../../domain/catalogue_admin.ts';
-import { HttpError, badRequest, conflict, notFound } from '../../http/errors.ts';
+import { HttpError, conflict, notFound } from '../../http/errors.ts';
 import { bodyObject } from '../../http/input.ts';
 import { hashOfAddress } from '../../pictures/store.ts';
 import type { RouteContext } from '../context.ts';
 import { adminId } from './guard.ts';
 import { filterIds, readListQuery, sendPage, type ListQueryText } from './list_query.ts';
 import { pictureStore } from './pictures.ts';
+import { idsByPosition, readDirection, readIdList, swappedWithNeighbour, writeOrder } from './positions.ts';
 
 const SORTS = { position: 'position', name: 'name' } as const;
 type SortField = keyof typeof SORTS;
@@ -185,32 +185,25 @@ export async function adminCategoryRoutes(app: FastifyInstance, { ctx }: { ctx: 
 
   app.post('/categories/reorder', async (req) => {
     const actor = adminId(req);
-    const ids = bodyObject(req.body).ids;
-    if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string'))
-      throw badRequest('ids must be the list of category ids in their new order.');
+    const ids = readIdList(req.body, 'category ids');
     return db.transaction().execute(async (trx) => {
       const current = await trx.selectFrom('categories').select(['id', 'position']).execute();
-      const order = reorderedPositions(current, ids as string[]);
-      if (typeof order === 'string') throw badRequest(order.replace('of the category', 'of the shop'));
-      for (const { id, position } of order)
-        await trx.updateTable('categories').set({ position }).where('id', '=', id).execute();
-      await bumpCatalogueVersion(trx);
-      await audit(trx, {
+      const entry = {
         actorId: actor,
         action: 'category.reorder',
         entity: 'category',
         entityId: '*',
-        before: [...current].sort((a, b) => a.position - b.position).map((r) => r.id),
+        before: idsByPosition(current),
         after: ids,
-      });
-      return { data: order };
+      };
+      const whole = (reason: string) => reason.replace('of the category', 'of the shop');
+      return { data: await writeOrder(trx, 'categories', current, ids, entry, whole) };
     });
   });
 
   app.post<{ Params: { id: string } }>('/categories/:id/move', async (req) => {
     const actor = adminId(req);
-    const direction = bodyObject(req.body).direction;
-    if (direction !== 'up' && direction !== 'down') throw badRequest('direction must be "up" or "down".');
+    const direction = readDirection(req.body);
     return db.transaction().execute(async (trx) => {
       const rows = await trx
         .selectFrom('categories')
@@ -220,16 +213,9 @@ export async function adminCategoryRoutes(app: FastifyInstance, { ctx }: { ctx: 
         .execute();
       const i = rows.findIndex((r) => r.id === req.params.id);
       if (i < 0) throw notFound('Category not found');
-      const j = direction === 'up' ? i - 1 : i + 1;
-      if (j < 0 || j >= rows.length) return { moved: false };
-      const ids = rows.map((r) => r.id);
-      [ids[i], ids[j]] = [ids[j]!, ids[i]!];
-      const order = reorderedPositions(rows, ids);
-      if (typeof order === 'string') throw badRequest(order);
-      for (const { id, position } of order)
-        await trx.updateTable('categories').set({ position }).where('id', '=', id).execute();
-      await bumpCatalogueVersion(trx);
-      await audit(trx, {
+      const ids = swappedWithNeighbour(rows, i, direction);
+      if (!ids) return { moved: false };
+      await writeOrder(trx, 'categories', rows, ids, {
         actorId: actor,
         action: 'category.move',
         entity: 'category',

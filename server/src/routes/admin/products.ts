@@ -7,7 +7,6 @@ import {
   bumpCatalogueVersion,
   errorsMessage,
   newId,
-  reorderedPositions,
   validateProduct,
   type ProductChecks,
   type ProductValues,
@@ -27,6 +26,7 @@ import {
   type ListQueryText,
 } from './list_query.ts';
 import { pictureStore } from './pictures.ts';
+import { idsByPosition, readDirection, readIdList, swappedWithNeighbour, writeOrder } from './positions.ts';
 
 const SORTS = { name: 'name', selling_price: 'price_paise', mrp: 'mrp_paise', position: 'position' } as const;
 type SortField = keyof typeof SORTS;
@@ -226,9 +226,7 @@ export async function adminProductRoutes(app: FastifyInstance, { ctx }: { ctx: R
     const actor = adminId(req);
     const body = bodyObject(req.body);
     const category = typeof body.category === 'string' ? body.category : '';
-    const ids = body.ids;
-    if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string'))
-      throw badRequest('ids must be the list of product ids in their new order.');
+    const ids = readIdList(body, 'product ids');
     return db.transaction().execute(async (trx) => {
       const current = await trx
         .selectFrom('products')
@@ -236,17 +234,12 @@ export async function adminProductRoutes(app: FastifyInstance, { ctx }: { ctx: R
         .where('category_id', '=', category)
         .execute();
       if (current.length === 0) throw notFound('Category not found or empty');
-      const order = reorderedPositions(current, ids as string[]);
-      if (typeof order === 'string') throw badRequest(order);
-      for (const { id, position } of order)
-        await trx.updateTable('products').set({ position }).where('id', '=', id).execute();
-      await bumpCatalogueVersion(trx);
-      await audit(trx, {
+      const order = await writeOrder(trx, 'products', current, ids, {
         actorId: actor,
         action: 'product.reorder',
         entity: 'category',
         entityId: category,
-        before: [...current].sort((a, b) => a.position - b.position).map((r) => r.id),
+        before: idsByPosition(current),
         after: ids,
       });
       return { data: order };
@@ -256,8 +249,7 @@ export async function adminProductRoutes(app: FastifyInstance, { ctx }: { ctx: R
   // One step up or down within the product's category: it swaps places with its neighbour there.
   app.post<{ Params: { id: string } }>('/products/:id/move', async (req) => {
     const actor = adminId(req);
-    const direction = bodyObject(req.body).direction;
-    if (direction !== 'up' && direction !== 'down') throw badRequest('direction must be "up" or "down".');
+    const direction = readDirection(req.body);
     return db.transaction().execute(async (trx) => {
       const me = await trx
         .selectFrom('products')
@@ -272,17 +264,13 @@ export async function adminProductRoutes(app: FastifyInstance, { ctx }: { ctx: R
         .orderBy('position')
         .orderBy('id')
         .execute();
-      const i = rows.findIndex((r) => r.id === me.id);
-      const j = direction === 'up' ? i - 1 : i + 1;
-      if (j < 0 || j >= rows.length) return { moved: false };
-      const ids = rows.map((r) => r.id);
-      [ids[i], ids[j]] = [ids[j]!, ids[i]!];
-      const order = reorderedPositions(rows, ids);
-      if (typeof order === 'string') throw badRequest(order);
-      for (const { id, position } of order)
-        await trx.updateTable('products').set({ position }).where('id', '=', id).execute();
-      await bumpCatalogueVersion(trx);
-      await audit(trx, {
+      const ids = swappedWithNeighbour(
+        rows,
+        rows.findIndex((r) => r.id === me.id),
+        direction,
+      );
+      if (!ids) return { moved: false };
+      await writeOrder(trx, 'products', rows, ids, {
         actorId: actor,
         action: 'product.move',
         entity: 'product',
