@@ -2,7 +2,7 @@ import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely';
 import type { Db, DbKind } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
 import { badRequest, conflict, notFound } from '../http/errors.ts';
-import { audit, auditRecord, type AuditRecord } from './audit.ts';
+import { audit, auditRecord } from './audit.ts';
 import {
   ADMIN_TARGETS,
   ALL_STATUSES,
@@ -14,6 +14,7 @@ import {
 import { lockOrder, refundablePaise, reserveRefund, type RefundRow } from './refunds.ts';
 import { rupees } from './money.ts';
 import { containsLower } from './text_search.ts';
+import type { AuditRecord, OrderDetail, OrderListRow, TimelineEvent } from './admin_views.ts';
 
 export const ORDER_SORTS = ['createdAt', 'total'] as const;
 export type OrderSort = (typeof ORDER_SORTS)[number];
@@ -91,23 +92,6 @@ function applyFilter(q: OrderQuery, f: OrderFilter): OrderQuery {
     );
   }
   return q;
-}
-
-export interface OrderListRow {
-  id: string;
-  status: OrderStatus;
-  createdAt: string;
-  paidAt: string | null;
-  total: number;
-  refunded: number;
-  itemCount: number;
-  customerId: string;
-  customerName: string;
-  customerPhone: string;
-  paymentId: string | null;
-  gatewayOrderId: string;
-  carrier: string | null;
-  trackingNumber: string | null;
 }
 
 const LIST_COLUMNS = [
@@ -308,53 +292,6 @@ export async function* eachOrder(
     const last = rows[rows.length - 1]!;
     after = { v: last[key], id: last.id };
   }
-}
-
-export interface TimelineEvent {
-  at: string;
-  kind: string;
-  text: string;
-  by: string | null;
-}
-
-export interface OrderDetail extends OrderListRow {
-  subtotal: number;
-  discount: number;
-  discountCode: string | null;
-  currency: string;
-  refundable: number;
-  fulfilment: string | null;
-  shipping: {
-    name: string | null;
-    phone: string | null;
-    email: string | null;
-    address: string | null;
-    pincode: string | null;
-    city: string | null;
-  };
-  items: {
-    position: number;
-    productId: string;
-    name: string;
-    qty: number;
-    unitPrice: number;
-    unitDiscount: number;
-    lineTotal: number;
-  }[];
-  refunds: {
-    id: string;
-    amount: number;
-    status: string;
-    reason: string | null;
-    gatewayRefundId: string | null;
-    createdAt: string;
-    createdBy: string;
-    /** sent again, it asks the gateway again for the same refund (one that got no answer) */
-    idempotencyKey: string;
-  }[];
-  nextStatuses: string[];
-  audit: AuditRecord[];
-  timeline: TimelineEvent[];
 }
 
 const inr = (paise: number) => `₹${(paise / 100).toFixed(2).replace(/\.00$/, '')}`;

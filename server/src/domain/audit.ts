@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import type { AuditRecord } from './admin_views.ts';
 
 export interface AuditEntry {
   actorId: string;
@@ -9,18 +10,6 @@ export interface AuditEntry {
   entityId: string;
   before?: unknown;
   after?: unknown;
-}
-
-export interface AuditRecord {
-  id: string;
-  at: string;
-  actorId: string;
-  actorName: string | null;
-  action: string;
-  entity: string;
-  entityId: string;
-  before: unknown;
-  after: unknown;
 }
 
 const newAuditId = () => `aud_${Date.now().toString(36).padStart(9, '0')}${randomBytes(6).toString('hex')}`;
