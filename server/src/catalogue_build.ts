@@ -1,12 +1,10 @@
 import { createHash } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { Worker } from 'node:worker_threads';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import type { CatalogueReaderSpec } from './db/catalogue_version.ts';
 import type { CategoriesTable, ProductsTable } from './db/schema.ts';
 import { productView } from './domain/views.ts';
+import { OnDemandWorker, workerScriptExists } from './worker_thread.ts';
 
 /** A cached list reply: its JSON and two compressed copies, for one catalogue version. */
 export interface BuiltReply {
@@ -75,19 +73,12 @@ export function owned(b: Buffer): Uint8Array {
   return new Uint8Array(b);
 }
 
-// Source runs load the TypeScript worker through tsx; a build has catalogue_worker.js beside main.js.
-function workerEntry(): { file: URL; entry?: string } {
-  const here = import.meta.url;
-  if (here.endsWith('.ts')) {
-    return {
-      file: new URL('./ts_worker.mjs', here),
-      entry: new URL('./catalogue_worker.ts', here).href,
-    };
-  }
-  return { file: new URL('./catalogue_worker.js', here) };
-}
+export const catalogueWorkerAvailable = (): boolean => workerScriptExists('catalogue_worker');
 
-export const catalogueWorkerAvailable = (): boolean => existsSync(fileURLToPath(workerEntry().file));
+const wireToReply = (r: WireReply): BuiltReply => {
+  const buf = (u: Uint8Array) => Buffer.from(u.buffer, u.byteOffset, u.byteLength);
+  return { version: r.version, etag: r.etag, identity: buf(r.identity), br: buf(r.br), gzip: buf(r.gzip) };
+};
 
 /**
  * Builds replies in a worker thread with its own connection, so reading, serialising and
@@ -95,83 +86,28 @@ export const catalogueWorkerAvailable = (): boolean => existsSync(fileURLToPath(
  * build and stops after `idleMs` without one.
  */
 export class CatalogueBuilder {
-  private worker: Worker | null = null;
-  private nextId = 1;
-  private readonly waiting = new Map<
-    number,
-    { worker: Worker; resolve: (r: BuiltReply | null) => void; reject: (e: Error) => void }
-  >();
-  private idle: NodeJS.Timeout | null = null;
-  private closed = false;
+  private readonly thread: OnDemandWorker<{ reply: WireReply | null }>;
 
-  constructor(
-    private readonly spec: CatalogueReaderSpec,
-    private readonly idleMs = 30_000,
-  ) {}
-
-  build(key: string): Promise<BuiltReply | null> {
-    if (this.closed) return Promise.reject(new Error('the catalogue builder is closed'));
-    const worker = this.start();
-    if (this.idle) clearTimeout(this.idle);
-    this.idle = null;
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.waiting.set(id, { worker, resolve, reject });
-      worker.postMessage({ id, key });
+  constructor(spec: CatalogueReaderSpec, idleMs = 30_000) {
+    this.thread = new OnDemandWorker({
+      script: 'catalogue_worker',
+      label: 'catalogue worker',
+      idleMs,
+      workerData: { spec },
     });
   }
 
-  async close(): Promise<void> {
-    this.closed = true;
-    if (this.idle) clearTimeout(this.idle);
-    const worker = this.worker;
-    this.worker = null;
-    await worker?.terminate();
+  async build(key: string): Promise<BuiltReply | null> {
+    const { reply } = await this.thread.run({ key });
+    return reply ? wireToReply(reply) : null;
   }
 
-  private start(): Worker {
-    if (this.worker) return this.worker;
-    const { file, entry } = workerEntry();
-    const worker = new Worker(file, { workerData: { spec: this.spec, entry } });
-    worker.unref();
-    worker.on('message', (m: WorkerAnswer) => {
-      const w = this.waiting.get(m.id);
-      if (!w) return;
-      this.waiting.delete(m.id);
-      if ('error' in m) w.reject(new Error(m.error));
-      else if (!m.reply) w.resolve(null);
-      else {
-        const r = m.reply;
-        const buf = (u: Uint8Array) => Buffer.from(u.buffer, u.byteOffset, u.byteLength);
-        w.resolve({
-          version: r.version,
-          etag: r.etag,
-          identity: buf(r.identity),
-          br: buf(r.br),
-          gzip: buf(r.gzip),
-        });
-      }
-      if (this.waiting.size === 0 && this.worker === worker && !this.closed) {
-        this.idle = setTimeout(() => {
-          if (this.worker !== worker || this.waiting.size) return;
-          this.worker = null;
-          void worker.terminate();
-        }, this.idleMs);
-        this.idle.unref();
-      }
-    });
-    const fail = (err: Error) => {
-      if (this.worker === worker) this.worker = null;
-      for (const [id, w] of this.waiting) {
-        if (w.worker !== worker) continue;
-        this.waiting.delete(id);
-        w.reject(err);
-      }
-    };
-    worker.on('error', fail);
-    worker.on('exit', (code) => fail(new Error(`catalogue worker exited with ${code}`)));
-    this.worker = worker;
-    return worker;
+  get running(): boolean {
+    return this.thread.running;
+  }
+
+  close(): Promise<void> {
+    return this.thread.close();
   }
 }
 
