@@ -3,7 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { buildImageUrl, DashboardPage } from '../src/pages/dashboard';
 import { makeContext, renderScreen } from './support/context';
 import { type Reply, scriptedServerForFile } from './support/scripted_server';
-import { settleLoading } from './support/wait';
+import { settleLoading, waitUntil } from './support/wait';
 
 const server = scriptedServerForFile();
 
@@ -216,6 +216,42 @@ describe('dashboard', () => {
     await settle();
     expect(cardNames()).toEqual(['One']);
     expect(server.paths()).toEqual(['GET /user/categories', 'GET /user/products']);
+  });
+
+  // the head of a long reply draws cards while the rest is held; the whole reply then has the last word
+  test.each([
+    ['a later record of the first id', `,${JSON.stringify(product('p0', 'P0 new'))}]}`, ['P0 new', 'P1']],
+    ['a broken end', ',{"_id":"x"', ['No products found.']],
+    [
+      'a name that is not a text',
+      ',{"_id":"x","name":42,"selling_price":1}]}',
+      ['TypeError: "name" must be a text, got a number: 42'],
+    ],
+  ])('the first cards show before the reply ends (then: %s)', async (_name, rest, after) => {
+    const head = Array.from({ length: 40 }, (_, i) => JSON.stringify(product(`p${i}`, `P${i}`)));
+    const body = `{"data":[${head.join(',')}${rest}`;
+    let release: () => void = () => {};
+    const until = new Promise<void>((r) => (release = r));
+    script(
+      { body: [{ _id: 'c', name: 'Tea' }] },
+      {
+        body,
+        contentType: 'application/json; charset=utf-8',
+        hold: { after: body.length - rest.length, until },
+      },
+    );
+    await open();
+    expect(tileNames()).toEqual(['Tea']);
+    const first = cardNames();
+    expect(first.length).toBeGreaterThan(0);
+    expect(first).toEqual(head.slice(0, first.length).map((_, i) => `P${i}`));
+    release();
+    const shown = () => [
+      ...cardNames().slice(0, 2),
+      ...screen.queryAllByText(/No products|TypeError/).map((t) => t.props.children),
+    ];
+    await waitUntil(() => shown()[0] === after[0]);
+    expect(shown()).toEqual(after);
   });
 
   test('pull to refresh loads again; the field comes back empty while the query keeps filtering', async () => {

@@ -1,4 +1,10 @@
 import { TopListScanner } from '../src/lib/top_list';
+import { MemoryTokenStore } from '../src/platform/token_store';
+import { ApiServices } from '../src/services/api_services';
+import { nodeHttpClient } from './support/node_http_client';
+import { type Reply, scriptedServerForFile } from './support/scripted_server';
+
+const server = scriptedServerForFile();
 
 /** Feeds `pieces` one by one; answers the elements in the order the pushes gave them, and the end state. */
 function scan(pieces: string[], count = Infinity, maxChars = Infinity) {
@@ -19,8 +25,14 @@ function cuts(text: string): string[][] {
 describe('TopListScanner', () => {
   // texts whose list JSON.parse reads; the scanner must give the same elements wherever the pieces break
   test.each([
-    ['a list of maps with quotes, brackets and commas inside texts', '[{"_id":"a","name":"x \\" ] , { y"},{"_id":"b","n":[1,{"k":"}"}]}]'],
-    ['blanks everywhere, "data" after another key', ' \n { "meta" : {"a":[1,2,"]"]}, "data" :\t[ 1 , -2.5e3 , true , null , "s\\\\" , [ ] , {} ] } '],
+    [
+      'a list of maps with quotes, brackets and commas inside texts',
+      '[{"_id":"a","name":"x \\" ] , { y"},{"_id":"b","n":[1,{"k":"}"}]}]',
+    ],
+    [
+      'blanks everywhere, "data" after another key',
+      ' \n { "meta" : {"a":[1,2,"]"]}, "data" :\t[ 1 , -2.5e3 , true , null , "s\\\\" , [ ] , {} ] } ',
+    ],
     ['a key written with escapes', '{"d\\u0061ta":[{"a":"\\u00e9\\ud83d\\ude00"},"\\n"]}'],
     ['texts ending in escaped backslashes and quotes', '["a\\\\", "b\\"", "\\\\\\"c"]'],
     ['an empty list', '[ ]'],
@@ -75,5 +87,51 @@ describe('TopListScanner', () => {
       ended: false,
       done: true,
     });
+  });
+});
+
+describe('a GET that wants the first elements', () => {
+  const list = Array.from({ length: 30 }, (_, i) => ({ _id: `p${i}`, name: `P${i}` }));
+  const text = JSON.stringify({ data: list });
+  const json = 'application/json; charset=utf-8';
+
+  // what `take` got before the reply ended, and what the GET answered or threw
+  async function get(reply: Reply) {
+    server.setScript({ 'GET /list': reply });
+    const api = ApiServices.using({
+      baseUrl: server.baseUrl,
+      tokens: new MemoryTokenStore(),
+      http: nodeHttpClient,
+    });
+    const taken: unknown[][] = [];
+    const result = await api
+      .get('/list', { firstElements: { count: 5, maxChars: 100_000, take: (e) => taken.push([...e]) } })
+      .catch((e: unknown) => String(e));
+    return { taken, result };
+  }
+
+  test.each([
+    ['a long list', { body: text, contentType: json }, [list.slice(0, 5)], { data: list }],
+    [
+      'a list shorter than the count',
+      { body: JSON.stringify(list.slice(0, 4)), contentType: json },
+      [],
+      list.slice(0, 4),
+    ],
+    [
+      'a refusal',
+      { status: 500, body: JSON.stringify(list), contentType: json },
+      [],
+      'Exception: Request failed (HTTP 500)',
+    ],
+    [
+      'another charset',
+      { body: text, contentType: 'application/json; charset=iso-8859-1' },
+      [],
+      { data: list },
+    ],
+    ['a broken reply', { body: text.slice(0, -2), contentType: json }, [list.slice(0, 5)], text.slice(0, -2)],
+  ])('%s', async (_name, reply, taken, result) => {
+    expect(await get(reply)).toEqual({ taken, result });
   });
 });

@@ -120,7 +120,7 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
 }
 
 /** The charset `decodeBody` reads a body in: UTF-8, or ISO-8859-1. */
-function isUtf8Body(contentType: string | null): boolean {
+export function isUtf8Body(contentType: string | null): boolean {
   const type = (contentType ?? '').toLowerCase();
   const match = /charset\s*=\s*"?([^";\s]+)"?/.exec(type);
   const charset = match ? match[1] : null;

@@ -7,6 +7,7 @@ import {
   categoryListOf,
   dashboardCandidatesOf,
   dashboardCategories,
+  dashboardProducts,
   dashboardProductsInSlices,
   DashboardProductModel,
 } from '../lib/catalogue';
@@ -41,6 +42,10 @@ export function buildImageUrl(raw: string | null | undefined, siteBaseUrl: strin
   return buildAddress(raw, siteBaseUrl);
 }
 
+/** Cards drawn from the head of a long catalogue reply: a screenful and the rows drawn ahead. */
+const FIRST_CARDS = 24;
+const FIRST_CARDS_TEXT = 64_000;
+
 export class _DashboardPageState extends ScreenState {
   _loading = true;
   _error: string | null = null;
@@ -71,7 +76,13 @@ export class _DashboardPageState extends ScreenState {
       const categoryResponse = await this.ctx.api.get(endpoints.categories);
       if (!this.isDisplayed()) return;
       const categories = dashboardCategories(categoryListOf(categoryResponse));
-      const productResponse = await this.ctx.api.get(endpoints.products);
+      const productResponse = await this.ctx.api.get(endpoints.products, {
+        firstElements: {
+          count: FIRST_CARDS,
+          maxChars: FIRST_CARDS_TEXT,
+          take: (elements) => this._showFirstCards(categories, elements),
+        },
+      });
       if (!this.isDisplayed()) return;
       // a catalogue of any length is read in slices, so the page stays answerable meanwhile
       const slices = timeSlices();
@@ -83,6 +94,26 @@ export class _DashboardPageState extends ScreenState {
         this._categories = categories;
         this._store = store;
       });
+    });
+  }
+
+  /**
+   * The first cards while the rest of a long catalogue still arrives. The whole reply replaces them once
+   * read (with its de-duplication, and its failure if it has one), so any doubt here just waits for it.
+   */
+  private _showFirstCards(categories: CategoryModel[], elements: unknown[]): void {
+    if (!this.isDisplayed() || !this._loading) return;
+    let store: ProductStore;
+    try {
+      store = ProductStore.of(dashboardProducts(elements));
+    } catch {
+      return;
+    }
+    if (store.length === 0) return;
+    this.rebuild(() => {
+      this._categories = categories;
+      this._store = store;
+      this._loading = false;
     });
   }
 

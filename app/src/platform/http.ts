@@ -7,6 +7,16 @@ export interface HttpRequest {
   body?: string;
   /** Aborts the request; clients that honour it stop sending and reading at once. */
   signal?: AbortSignal;
+  /**
+   * Called once the reply's head is in; the function it answers gets the body's bytes piece by piece as
+   * they arrive, where the platform can read a body so (the reply still comes whole).
+   */
+  onBody?: (head: ReplyHead) => ((piece: Uint8Array) => void) | null;
+}
+
+export interface ReplyHead {
+  status: number;
+  contentType: string | null;
 }
 
 export interface HttpResponse {
@@ -27,8 +37,27 @@ export const platformFetchClient: HttpClient = async (req) => {
     body: req.body,
     signal: req.signal,
   });
-  const bytes = new Uint8Array(await res.arrayBuffer());
-  return { status: res.status, contentType: res.headers.get('content-type'), bytes };
+  const head = { status: res.status, contentType: res.headers.get('content-type') };
+  const take = req.onBody?.(head) ?? null;
+  const reader = take && typeof res.body?.getReader === 'function' ? res.body.getReader() : null;
+  if (take === null || reader === null) return { ...head, bytes: new Uint8Array(await res.arrayBuffer()) };
+  const pieces: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    pieces.push(value);
+    length += value.length;
+    take(value);
+  }
+  if (pieces.length === 1) return { ...head, bytes: pieces[0] };
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const piece of pieces) {
+    bytes.set(piece, at);
+    at += piece.length;
+  }
+  return { ...head, bytes };
 };
 
 /**

@@ -1,7 +1,8 @@
 import { config } from '../config';
 import { MessageError } from '../lib/failures';
 import { isJsonMap, jsonText, nextTurn, parseJson, parseJsonInSlices } from '../lib/json';
-import { decodeBody, decodeBodyInSlices } from '../lib/text_decode';
+import { decodeBody, decodeBodyInSlices, isUtf8Body } from '../lib/text_decode';
+import { TopListScanner } from '../lib/top_list';
 import { fetchHttpClient, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/http';
 import { MemoryTokenStore, type TokenStore } from '../platform/token_store';
 import { apiUrl } from './endpoints';
@@ -45,9 +46,25 @@ export interface ApiEnv {
 export type Params = Record<string, unknown> | null | undefined;
 export type Body = Record<string, unknown>;
 
+/**
+ * The first elements of a reply's list, wanted before the whole reply is in (see `TopListScanner`):
+ * `take` gets them once `count` are read, or as many as `maxChars` characters of text held. It is
+ * never called for a refusal, a reply in another charset than UTF-8, or where bodies come only whole.
+ */
+export interface FirstElements {
+  count: number;
+  maxChars: number;
+  take(elements: unknown[]): void;
+}
+
+export interface GetOptions {
+  params?: Params;
+  firstElements?: FirstElements;
+}
+
 /** What screens call; `ApiServices` itself fits it, and `ApiServices.using(env)` gives one for other settings. */
 export interface Api {
-  get(path: string, options?: { params?: Params }): Promise<unknown>;
+  get(path: string, options?: GetOptions): Promise<unknown>;
   post(path: string, body: Body): Promise<unknown>;
   put(path: string, body: Body): Promise<unknown>;
   patch(body?: Body | null): Promise<unknown>;
@@ -133,7 +150,7 @@ export class ApiServices {
     throw new MessageError(message, response.status);
   }
 
-  static get(path: string, options?: { params?: Params }) {
+  static get(path: string, options?: GetOptions) {
     return ApiServices.using(ApiServices.env).get(path, options);
   }
   static post(path: string, body: Body) {
@@ -146,15 +163,40 @@ export class ApiServices {
     return ApiServices.using(ApiServices.env).patch(body);
   }
 
+  /** The body reader that hands `wanted` its elements as the reply arrives, for `HttpRequest.onBody`. */
+  static _firstElementsReader(wanted: FirstElements): NonNullable<HttpRequest['onBody']> {
+    return (head) => {
+      if (head.status < 200 || head.status > 299 || !isUtf8Body(head.contentType)) return null;
+      if (typeof TextDecoder !== 'function') return null;
+      const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+      const scanner = new TopListScanner(wanted.count, wanted.maxChars);
+      return (piece) => {
+        if (scanner.done) return;
+        scanner.push(decoder.decode(piece, { stream: true }));
+        // a list that ended within the limits comes whole in a moment
+        if (scanner.done && !scanner.failed && !scanner.ended && scanner.elements.length > 0) {
+          wanted.take(scanner.elements);
+        }
+      };
+    };
+  }
+
   static using(env: ApiEnv): Api {
-    const send = async (method: HttpRequest['method'], url: string, body?: Body | null) => {
+    const send = async (
+      method: HttpRequest['method'],
+      url: string,
+      body?: Body | null,
+      firstElements?: FirstElements,
+    ) => {
       const headers = await ApiServices._authHeaders(env.tokens);
       const request: HttpRequest = { method, url, headers };
       if (body !== undefined && body !== null) request.body = JSON.stringify(body);
+      if (firstElements) request.onBody = ApiServices._firstElementsReader(firstElements);
       return ApiServices._readResponse(await env.http(request));
     };
     return {
-      get: (path, options) => send('GET', ApiServices._buildUri(path, options?.params, env.baseUrl)),
+      get: (path, options) =>
+        send('GET', ApiServices._buildUri(path, options?.params, env.baseUrl), null, options?.firstElements),
       post: (path, body) => send('POST', ApiServices._buildUri(path, null, env.baseUrl), body),
       put: (path, body) => send('PUT', ApiServices._buildUri(path, null, env.baseUrl), body),
       patch: (body) => send('PATCH', ApiServices._buildUri('/user', null, env.baseUrl), body),

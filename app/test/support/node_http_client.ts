@@ -10,15 +10,15 @@ export const nodeHttpClient: HttpClient = (req) =>
       { method: req.method, headers: req.headers, signal: req.signal },
       (res) => {
         const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const ct = res.headers['content-type'];
-          resolve({
-            status: res.statusCode ?? 0,
-            contentType: typeof ct === 'string' ? ct : null,
-            bytes: new Uint8Array(Buffer.concat(chunks)),
-          });
+        const ct = res.headers['content-type'];
+        const head = { status: res.statusCode ?? 0, contentType: typeof ct === 'string' ? ct : null };
+        // pieces as they arrive, as the web build's fetch gives them
+        const take = req.onBody?.(head) ?? null;
+        res.on('data', (c: Buffer) => {
+          chunks.push(c);
+          take?.(new Uint8Array(c));
         });
+        res.on('end', () => resolve({ ...head, bytes: new Uint8Array(Buffer.concat(chunks)) }));
         res.on('error', reject);
       },
     );

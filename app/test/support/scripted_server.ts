@@ -17,6 +17,8 @@ export interface Reply {
   contentType?: string | null;
   /** Delay the reply until this promise settles. */
   wait?: Promise<unknown>;
+  /** Send the body's first `after` bytes at once and the rest once `until` settles. */
+  hold?: { after: number; until: Promise<unknown> };
 }
 
 export type Script = (req: RecordedRequest) => Reply | Promise<Reply>;
@@ -94,7 +96,10 @@ function send(res: http.ServerResponse, reply: Reply) {
   const headers: Record<string, string | number> = { 'Content-Length': payload.length };
   if (type) headers['Content-Type'] = type;
   res.writeHead(status, headers);
-  res.end(payload);
+  const hold = reply.hold;
+  if (!hold) return res.end(payload);
+  res.write(payload.subarray(0, hold.after));
+  void hold.until.finally(() => res.end(payload.subarray(hold.after)));
 }
 
 /**
