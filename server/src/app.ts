@@ -17,6 +17,7 @@ import { OrderService } from './domain/orders.ts';
 import { TokenService } from './auth/tokens.ts';
 import { trustProxyOption } from './http/client_address.ts';
 import { limitConnectionsPerAddress, perProcessCap } from './http/connections.ts';
+import { EarlyReplies } from './http/early_replies.ts';
 import { HttpError } from './http/errors.ts';
 import { checkControlCharacters } from './http/input.ts';
 import { addVary } from './http/vary.ts';
@@ -55,6 +56,8 @@ declare module 'fastify' {
     /** resolves when the simulator's webhook deliveries started so far have finished */
     webhooksSettled(): Promise<void>;
     gateway: PaymentGateway;
+    /** the replies the HTTP server gives before Fastify (the catalogue's stored lists) */
+    earlyReplies: EarlyReplies;
   }
 }
 
@@ -94,7 +97,9 @@ export function makeGateway(settings: Settings, db: Db): PaymentGateway {
 export async function buildApp(deps: AppDeps): Promise<ShopApp> {
   const { settings, db } = deps;
   const logger: FastifyBaseLogger = deps.logger ?? createLogger(settings.logLevel);
+  const early = new EarlyReplies();
   const app = Fastify({
+    serverFactory: early.serverFactory,
     loggerInstance: logger,
     // the catalogue's reads are the bulk of the traffic and all alike; their failures are logged
     // by the error handler
@@ -160,6 +165,12 @@ export async function buildApp(deps: AppDeps): Promise<ShopApp> {
     return reply.code(500).send({ message: 'Something went wrong. Please try again.' });
   });
 
+  app.decorate('earlyReplies', early);
+  // a closing app answers 503 from Fastify, for every address
+  app.addHook('preClose', (done) => {
+    early.enabled = false;
+    done();
+  });
   const safeHeaders = securityHeaders(settings.corsOrigins, settings.checkoutUrl);
   app.addHook('onRequest', (_req, reply, done) => {
     reply.headers(safeHeaders);
@@ -186,12 +197,14 @@ export async function buildApp(deps: AppDeps): Promise<ShopApp> {
     brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
     zlibOptions: { level: 6 },
   });
+  const originAllowed = (origin: string | undefined) => !origin || settings.corsOrigins.includes(origin);
+  // the back office's lists carry their total here
+  const exposedHeaders = ['Content-Range'];
   await app.register(cors, {
-    origin: (origin, cb) => cb(null, !origin || settings.corsOrigins.includes(origin)),
+    origin: (origin, cb) => cb(null, originAllowed(origin)),
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Content-Type', 'Authorization'],
-    // the back office's lists carry their total here
-    exposedHeaders: ['Content-Range'],
+    exposedHeaders,
     maxAge: 600,
   });
 
@@ -233,7 +246,10 @@ export async function buildApp(deps: AppDeps): Promise<ShopApp> {
         authRoutes(authScope, ctx);
       });
       userRoutes(api, ctx);
-      catalogueRoutes(api, ctx);
+      catalogueRoutes(api, ctx, {
+        replies: early,
+        headers: { security: safeHeaders, originAllowed, exposedHeaders: exposedHeaders.join(', ') },
+      });
       cartRoutes(api, ctx);
       orderRoutes(api, ctx);
       webhookRoutes(api, ctx);

@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CompiledQuery } from 'kysely';
 import {
@@ -15,6 +16,7 @@ import {
 } from '../db/catalogue_version.ts';
 import type { Db } from '../db/index.ts';
 import { productView } from '../domain/views.ts';
+import type { EarlyReplies, EarlyReply } from '../http/early_replies.ts';
 import { badRequest, notFound } from '../http/errors.ts';
 import { SECURITY_HEADER_NAMES } from '../http/security.ts';
 import type { RouteContext } from './context.ts';
@@ -79,6 +81,12 @@ export class ReplyCache {
     return pending.reply;
   }
 
+  /** The reply for `key` at `version` or later when it is built already. */
+  ready(key: string, version: number): BuiltReply | null {
+    const entry = this.entries.get(key);
+    return entry && entry.version >= version ? entry : null;
+  }
+
   async send(req: FastifyRequest, reply: FastifyReply, key: string) {
     const known = this.tracker.version();
     const version = typeof known === 'number' ? known : await known;
@@ -119,6 +127,115 @@ export function matchesEtag(header: string, etag: string): boolean {
   return header.split(',').some((t) => t.trim().replace(/^W\//, '') === etag);
 }
 
+/** What every reply of the app carries besides the route's own headers, as the app's hooks set them. */
+export interface AppReplyHeaders {
+  /** on every reply but a 304 */
+  security: Record<string, string>;
+  /** CORS: an Origin the app answers (no Origin counts as allowed) */
+  originAllowed: (origin: string | undefined) => boolean;
+  exposedHeaders: string;
+}
+
+// the app's hooks turn the route's Vary into this
+const EARLY_VARY = 'Accept-Encoding, Origin';
+
+interface HeaderSet {
+  notModified: string[];
+  identity: string[];
+  br: string[];
+  gzip: string[];
+}
+
+/**
+ * The headers of a stored reply as flat lists, in the order the Fastify path writes them: security
+ * headers (not on a 304), Vary, the CORS headers, the route's own, then encoding and length.
+ */
+function headerSet(entry: BuiltReply, app: AppReplyHeaders, allowOrigin: string | null, cors: boolean) {
+  const head = (status: 200 | 304) => {
+    const list: string[] = [];
+    if (status === 200) for (const [name, value] of Object.entries(app.security)) list.push(name, value);
+    list.push('vary', EARLY_VARY);
+    if (allowOrigin) list.push('access-control-allow-origin', allowOrigin);
+    if (cors) list.push('access-control-expose-headers', app.exposedHeaders);
+    for (const [name, value] of Object.entries(replyHeaders(entry)))
+      if (name !== 'vary') list.push(name, value);
+    return list;
+  };
+  const body = (encoding: Encoding, bytes: Buffer) => [
+    ...head(200),
+    ...(encoding === 'identity' ? [] : ['content-encoding', encoding]),
+    'content-length',
+    String(bytes.length),
+  ];
+  return {
+    notModified: head(304),
+    identity: body('identity', entry.identity),
+    br: body('br', entry.br),
+    gzip: body('gzip', entry.gzip),
+  };
+}
+
+interface EntryHeaders {
+  noOrigin?: HeaderSet;
+  otherOrigin?: HeaderSet;
+  allowed: Map<string, HeaderSet>;
+}
+
+/**
+ * The stored list replies answered straight from the HTTP server, before Fastify: a GET of the exact
+ * address (no query, no body) whose current version is built already. Anything else, a version
+ * still to be read or built among it, goes to the route below, which answers alike.
+ */
+export function earlyCatalogue(
+  cache: ReplyCache,
+  tracker: CatalogueVersionTracker,
+  keys: Map<string, string>,
+  app: AppReplyHeaders,
+): EarlyReply {
+  const sets = new WeakMap<BuiltReply, EntryHeaders>();
+  const setFor = (entry: BuiltReply, origin: string | undefined): HeaderSet => {
+    let held = sets.get(entry);
+    if (!held) {
+      held = { allowed: new Map() };
+      sets.set(entry, held);
+    }
+    if (!origin) return (held.noOrigin ??= headerSet(entry, app, null, true));
+    if (!app.originAllowed(origin)) return (held.otherOrigin ??= headerSet(entry, app, null, false));
+    let set = held.allowed.get(origin);
+    if (!set) {
+      set = headerSet(entry, app, origin, true);
+      held.allowed.set(origin, set);
+    }
+    return set;
+  };
+  return (req: IncomingMessage, res: ServerResponse) => {
+    if (req.method !== 'GET') return false;
+    const key = keys.get(req.url ?? '');
+    if (key === undefined) return false;
+    const h = req.headers;
+    if (h['content-length'] !== undefined || h['transfer-encoding'] !== undefined) return false;
+    const version = tracker.version();
+    if (typeof version !== 'number') {
+      // the route waits for this read
+      version.catch(() => undefined);
+      return false;
+    }
+    const entry = cache.ready(key, version);
+    if (!entry) return false;
+    const set = setFor(entry, h.origin);
+    const match = h['if-none-match'];
+    if (typeof match === 'string' && matchesEtag(match, entry.etag)) {
+      res.writeHead(304, set.notModified);
+      res.end();
+      return true;
+    }
+    const encoding = pickEncoding(h['accept-encoding']);
+    res.writeHead(200, set[encoding]);
+    res.end(encoding === 'identity' ? entry.identity : encoding === 'br' ? entry.br : entry.gzip);
+    return true;
+  };
+}
+
 /** Builds on this thread: for a database the worker cannot open, or when the worker fails. */
 function buildHere(db: Db, engine: 'sqlite' | 'postgres') {
   return (key: string) =>
@@ -132,7 +249,11 @@ function buildHere(db: Db, engine: 'sqlite' | 'postgres') {
 }
 
 // The catalogue is public: browsing needs no account (the app still sends its token).
-export function catalogueRoutes(app: FastifyInstance, ctx: RouteContext) {
+export function catalogueRoutes(
+  app: FastifyInstance,
+  ctx: RouteContext,
+  early?: { replies: EarlyReplies; headers: AppReplyHeaders },
+) {
   const { db } = ctx;
   const engine = ctx.dbKind;
   const here = buildHere(db, engine);
@@ -146,8 +267,16 @@ export function catalogueRoutes(app: FastifyInstance, ctx: RouteContext) {
           return here(key);
         })
     : here;
-  const cache = new ReplyCache(catalogueTracker(db), build);
+  const tracker = catalogueTracker(db);
+  const cache = new ReplyCache(tracker, build);
   app.addHook('onClose', async () => builder?.close());
+  if (early) {
+    const keys = new Map([
+      [`${app.prefix}/user/products`, 'products'],
+      [`${app.prefix}/user/categories`, 'categories'],
+    ]);
+    early.replies.add(earlyCatalogue(cache, tracker, keys, early.headers));
+  }
 
   // the cached replies come encoded already: @fastify/compress has nothing to do for them
   const encoded = { compress: false } as const;
