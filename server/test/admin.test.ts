@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { expect, test } from 'vitest';
 import { SimulatorGateway } from '../src/payments/simulator.ts';
 import { READABLE } from '../src/domain/customers.ts';
-import { API, describeEachDb, type TestShop } from './helpers.ts';
+import { API, describeEachDb, postWebhook, webhookBody, type TestShop } from './helpers.ts';
 import { ADMIN, expiredToken, insertUser, makeAdmin, paidOrder, userId } from './admin_support.ts';
 
 let seq = 0;
@@ -40,6 +40,44 @@ async function orderIn(t: TestShop, status: string, fulfilment: string | null = 
     .execute();
   return id;
 }
+
+/** The amounts the gateway refunded for a payment, in the order it made them. */
+async function gatewayRefunds(t: TestShop, paymentId: string) {
+  const rows = await t.database.db
+    .selectFrom('sim_refunds')
+    .select('amount')
+    .where('payment_id', '=', paymentId)
+    .orderBy('created_at')
+    .execute();
+  return rows.map((r) => r.amount);
+}
+
+const refundState = (t: TestShop, orderId: string) =>
+  t.database.db
+    .selectFrom('orders')
+    .select(['refunded_paise', 'status'])
+    .where('id', '=', orderId)
+    .executeTakeFirstOrThrow();
+
+/** Runs `work` with the simulator's refund call replaced by what `swap` makes of the real one. */
+async function withGatewayRefund<T>(
+  t: TestShop,
+  swap: (real: SimulatorGateway['refund']) => SimulatorGateway['refund'],
+  work: () => Promise<T>,
+): Promise<T> {
+  const sim = t.app.gateway as SimulatorGateway;
+  const real = sim.refund.bind(sim);
+  sim.refund = swap(real);
+  try {
+    return await work();
+  } finally {
+    sim.refund = real;
+  }
+}
+
+const hangUp = () => async () => {
+  throw new Error('socket hang up');
+};
 
 describeEachDb('back office guard', (t) => {
   test('every admin route lets in administrators only, with the role read from the database each time', async () => {
@@ -240,12 +278,7 @@ describeEachDb('order status', (t) => {
     expect(detail.body.refunds.map((r: { amount: number; status: string }) => [r.amount, r.status])).toEqual([
       [totalPaise / 100, 'processed'],
     ]);
-    const gatewaySide = await t.database.db
-      .selectFrom('sim_refunds')
-      .selectAll()
-      .where('payment_id', '=', paymentId)
-      .execute();
-    expect(gatewaySide.map((r) => r.amount)).toEqual([totalPaise]);
+    expect(await gatewayRefunds(t, paymentId)).toEqual([totalPaise]);
   });
 });
 
@@ -333,19 +366,8 @@ describeEachDb('refunds', (t) => {
       { amount_paise: 17900, status: 'processed' },
       { amount_paise: 55000, status: 'processed' },
     ]);
-    const gateway = await t.database.db
-      .selectFrom('sim_refunds')
-      .select('amount')
-      .where('payment_id', '=', paymentId)
-      .orderBy('created_at')
-      .execute();
-    expect(gateway.map((g) => g.amount).sort()).toEqual([17900, 55000]);
-    const order = await t.database.db
-      .selectFrom('orders')
-      .select(['refunded_paise', 'status'])
-      .where('id', '=', orderId)
-      .executeTakeFirstOrThrow();
-    expect(order).toEqual({ refunded_paise: 72900, status: 'refunded' });
+    expect((await gatewayRefunds(t, paymentId)).sort()).toEqual([17900, 55000]);
+    expect(await refundState(t, orderId)).toEqual({ refunded_paise: 72900, status: 'refunded' });
   });
 
   test('bad refund requests get a 400 with the reason', async () => {
@@ -402,18 +424,8 @@ describeEachDb('refunds', (t) => {
       .where('order_id', '=', orderId)
       .execute();
     expect(ours).toEqual([{ amount_paise: 27500, status: 'processed' }]);
-    const theirs = await t.database.db
-      .selectFrom('sim_refunds')
-      .select('amount')
-      .where('payment_id', '=', paymentId)
-      .execute();
-    expect(theirs).toEqual([{ amount: 27500 }]);
-    const order = await t.database.db
-      .selectFrom('orders')
-      .select(['refunded_paise', 'status'])
-      .where('id', '=', orderId)
-      .executeTakeFirstOrThrow();
-    expect(order).toEqual({ refunded_paise: 27500, status: 'partially_refunded' });
+    expect(await gatewayRefunds(t, paymentId)).toEqual([27500]);
+    expect(await refundState(t, orderId)).toEqual({ refunded_paise: 27500, status: 'partially_refunded' });
   });
 
   test('two refunds at once that together exceed the payment: one is made, the other refused', async () => {
@@ -428,103 +440,59 @@ describeEachDb('refunds', (t) => {
       'Refunds cannot exceed what was paid: ₹550 paid, ₹330 refunded or on its way, at most ₹220 left.',
     );
     await t.app.webhooksSettled();
-    const theirs = await t.database.db
-      .selectFrom('sim_refunds')
-      .select('amount')
-      .where('payment_id', '=', paymentId)
-      .execute();
-    expect(theirs).toEqual([{ amount: 33000 }]);
+    expect(await gatewayRefunds(t, paymentId)).toEqual([33000]);
   });
 
   test('a refund webhook that arrives before the gateway answers is counted once', async () => {
     const admin = await makeAdmin(t);
     const { orderId } = await paidOrder(t);
-    const sim = t.app.gateway as SimulatorGateway;
-    const real = sim.refund.bind(sim);
     const events: string[] = [];
     // the gateway's webhook lands first, then its API answer
-    sim.refund = async (input) => {
+    const webhookFirst = (real: SimulatorGateway['refund']) => async (input: Parameters<typeof real>[0]) => {
       const answer = await real(input);
-      const body = JSON.stringify({
-        entity: 'event',
-        event: 'refund.processed',
-        payload: {
-          refund: {
-            entity: {
-              id: answer.id,
-              amount: answer.amountPaise,
-              payment_id: answer.paymentId,
-              notes: input.notes,
-              status: 'processed',
-            },
-          },
+      const body = webhookBody('refund.processed', {
+        refund: {
+          id: answer.id,
+          amount: answer.amountPaise,
+          payment_id: answer.paymentId,
+          notes: input.notes,
+          status: 'processed',
         },
       });
-      const hook = await t.app.inject({
-        method: 'POST',
-        url: `${API}/webhooks/razorpay`,
-        headers: { 'content-type': 'application/json', 'x-razorpay-signature': t.signWebhook(body) },
-        payload: body,
-      });
-      events.push(`webhook ${hook.json().status}`);
+      events.push(`webhook ${(await postWebhook(t, body)).body.status}`);
       return answer;
     };
-    try {
-      const r = await refund(admin.token, orderId, 20000, 'key-webhook-first');
-      expect([r.status, r.body.refund.status, r.body.order.refunded]).toEqual([201, 'processed', 200]);
-    } finally {
-      sim.refund = real;
-    }
+    const r = await withGatewayRefund(t, webhookFirst, () =>
+      refund(admin.token, orderId, 20000, 'key-webhook-first'),
+    );
+    expect([r.status, r.body.refund.status, r.body.order.refunded]).toEqual([201, 'processed', 200]);
     await t.app.webhooksSettled();
     expect(events).toEqual(['webhook processed']);
-    const order = await t.database.db
-      .selectFrom('orders')
-      .select(['refunded_paise', 'status'])
-      .where('id', '=', orderId)
-      .executeTakeFirstOrThrow();
-    expect(order).toEqual({ refunded_paise: 20000, status: 'partially_refunded' });
+    expect(await refundState(t, orderId)).toEqual({ refunded_paise: 20000, status: 'partially_refunded' });
   });
 
   test('a refund the gateway reports failed gives its amount back to what can be refunded', async () => {
     const admin = await makeAdmin(t);
     const { orderId, paymentId } = await paidOrder(t);
-    const sim = t.app.gateway as SimulatorGateway;
-    const real = sim.refund.bind(sim);
-    sim.refund = async () => {
-      throw new Error('socket hang up');
-    };
-    try {
-      expect((await refund(admin.token, orderId, 15000, 'key-failed-0001')).status).toBe(502);
-    } finally {
-      sim.refund = real;
-    }
+    const failed = await withGatewayRefund(t, hangUp, () =>
+      refund(admin.token, orderId, 15000, 'key-failed-0001'),
+    );
+    expect(failed.status).toBe(502);
     const ours = await t.database.db
       .selectFrom('order_refunds')
       .select('id')
       .where('order_id', '=', orderId)
       .executeTakeFirstOrThrow();
-    const body = JSON.stringify({
-      entity: 'event',
-      event: 'refund.failed',
-      payload: {
-        refund: {
-          entity: {
-            id: 'rfnd_failed0001',
-            amount: 15000,
-            payment_id: paymentId,
-            notes: { refund_id: ours.id },
-            status: 'failed',
-          },
-        },
+    const body = webhookBody('refund.failed', {
+      refund: {
+        id: 'rfnd_failed0001',
+        amount: 15000,
+        payment_id: paymentId,
+        notes: { refund_id: ours.id },
+        status: 'failed',
       },
     });
-    const hook = await t.app.inject({
-      method: 'POST',
-      url: `${API}/webhooks/razorpay`,
-      headers: { 'content-type': 'application/json', 'x-razorpay-signature': t.signWebhook(body) },
-      payload: body,
-    });
-    expect([hook.statusCode, hook.json().status]).toEqual([200, 'failed']);
+    expect(await postWebhook(t, body)).toEqual({ status: 200, body: { status: 'failed' } });
     const detail = await t.call('GET', `${ADMIN}/orders/${orderId}`, { token: admin.token });
     expect([detail.body.status, detail.body.refundable, detail.body.refunded]).toEqual(['paid', 550, 0]);
     expect(
@@ -538,17 +506,9 @@ describeEachDb('refunds', (t) => {
   test('a gateway that does not answer leaves the refund pending; the same request later refunds once', async () => {
     const admin = await makeAdmin(t);
     const { orderId, paymentId } = await paidOrder(t);
-    const sim = t.app.gateway as SimulatorGateway;
-    const real = sim.refund.bind(sim);
-    sim.refund = async () => {
-      throw new Error('socket hang up');
-    };
-    let first;
-    try {
-      first = await refund(admin.token, orderId, 10000, 'key-retry-00001');
-    } finally {
-      sim.refund = real;
-    }
+    const first = await withGatewayRefund(t, hangUp, () =>
+      refund(admin.token, orderId, 10000, 'key-retry-00001'),
+    );
     expect([first.status, first.body.message]).toEqual([
       502,
       'The payment gateway did not answer. Try again: the same request will not refund twice.',
@@ -564,12 +524,7 @@ describeEachDb('refunds', (t) => {
     const again = await refund(admin.token, orderId, 10000, 'key-retry-00001');
     expect([again.status, again.body.refund.status]).toEqual([201, 'processed']);
     await t.app.webhooksSettled();
-    const theirs = await t.database.db
-      .selectFrom('sim_refunds')
-      .select('amount')
-      .where('payment_id', '=', paymentId)
-      .execute();
-    expect(theirs).toEqual([{ amount: 10000 }]);
+    expect(await gatewayRefunds(t, paymentId)).toEqual([10000]);
   });
 });
 

@@ -183,3 +183,27 @@ export async function appKeepingLogLines(t: Pick<TestShop, 'settings' | 'databas
   });
   return { app, lines };
 }
+
+/** A Razorpay event as the gateway words it: each part of `payload` wrapped as `{ entity }`. */
+export function webhookBody(event: string, payload: Record<string, Record<string, unknown>>): string {
+  const parts = Object.fromEntries(Object.entries(payload).map(([name, entity]) => [name, { entity }]));
+  return JSON.stringify({ entity: 'event', event, payload: parts });
+}
+
+/** Posts `body` to the shop's Razorpay webhook, signed with the shop's secret unless `signature` is given. */
+export async function postWebhook(
+  t: Pick<TestShop, 'app' | 'signWebhook'>,
+  body: string,
+  opts: { signature?: string; app?: ShopApp } = {},
+): Promise<{ status: number; body: any }> {
+  const res = await (opts.app ?? t.app).inject({
+    method: 'POST',
+    url: `${API}/webhooks/razorpay`,
+    headers: {
+      'content-type': 'application/json',
+      'x-razorpay-signature': opts.signature ?? t.signWebhook(body),
+    },
+    payload: body,
+  });
+  return { status: res.statusCode, body: res.json() };
+}

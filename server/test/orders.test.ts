@@ -1,10 +1,16 @@
 import { expect, test } from 'vitest';
-import { API, appKeepingLogLines, describeEachDb, type TestShop } from './helpers.ts';
+import {
+  API,
+  appKeepingLogLines,
+  describeEachDb,
+  postWebhook,
+  webhookBody,
+  type TestShop,
+} from './helpers.ts';
 
 const CART = `${API}/user/me/cart`;
 const ORDER = `${API}/user/products/order`;
 const HISTORY = `${API}/user/orders/orderhistory`;
-const WEBHOOK = `${API}/webhooks/razorpay`;
 
 const SHIPPING = {
   name: 'Asha',
@@ -51,24 +57,10 @@ async function history(t: TestShop, token: string) {
 }
 
 function webhookEvent(orderId: string, paymentId: string, amount: number, event = 'payment.captured') {
-  return JSON.stringify({
-    entity: 'event',
-    event,
-    payload: {
-      payment: { entity: { id: paymentId, order_id: orderId, amount, currency: 'INR', status: 'captured' } },
-      ...(event === 'order.paid' ? { order: { entity: { id: orderId, amount, status: 'paid' } } } : {}),
-    },
+  return webhookBody(event, {
+    payment: { id: paymentId, order_id: orderId, amount, currency: 'INR', status: 'captured' },
+    ...(event === 'order.paid' ? { order: { id: orderId, amount, status: 'paid' } } : {}),
   });
-}
-
-async function sendWebhook(t: TestShop, body: string, signature = t.signWebhook(body)) {
-  const res = await t.app.inject({
-    method: 'POST',
-    url: WEBHOOK,
-    headers: { 'content-type': 'application/json', 'x-razorpay-signature': signature },
-    payload: body,
-  });
-  return { status: res.statusCode, body: res.json() };
 }
 
 describeEachDb('orders and payment', (t) => {
@@ -399,7 +391,7 @@ describeEachDb('orders and payment', (t) => {
     const body = webhookEvent(paid.razorpay_order_id, paid.razorpay_payment_id, init.razorpay_order.amount);
     const results = await Promise.all([
       ...Array.from({ length: 20 }, () => t.call('PUT', ORDER, { token, body: confirmBody(paid) })),
-      sendWebhook(t, body),
+      postWebhook(t, body),
     ]);
     await t.app.webhooksSettled();
     const confirms = results.slice(0, 20) as { status: number; body: any }[];
@@ -426,13 +418,13 @@ describeEachDb('orders and payment', (t) => {
     const payId = 'pay_WEBHOOKONLY00';
     const body = webhookEvent(init.razorpay_order.id, payId, init.razorpay_order.amount, 'order.paid');
 
-    const forged = await sendWebhook(t, body, t.signWebhook(body + ' '));
+    const forged = await postWebhook(t, body, { signature: t.signWebhook(body + ' ') });
     expect(forged.status).toBe(400);
     expect(forged.body).toEqual({ message: 'Invalid signature' });
     expect((await history(t, token))[0].status).toBe('pending');
 
-    expect(await sendWebhook(t, body)).toEqual({ status: 200, body: { status: 'paid' } });
-    expect(await sendWebhook(t, body)).toEqual({ status: 200, body: { status: 'duplicate' } });
+    expect(await postWebhook(t, body)).toEqual({ status: 200, body: { status: 'paid' } });
+    expect(await postWebhook(t, body)).toEqual({ status: 200, body: { status: 'duplicate' } });
     expect((await t.call('GET', CART, { token })).body.data).toEqual([]);
     const late = await t.call('PUT', ORDER, {
       token,
@@ -474,7 +466,7 @@ describeEachDb('orders and payment', (t) => {
     const { token } = await t.shopper();
     await fill(t, token, [['p-rose-water', 1]]);
     const init = await start(t, token);
-    const res = await sendWebhook(t, make(init.razorpay_order.id, init.razorpay_order.amount));
+    const res = await postWebhook(t, make(init.razorpay_order.id, init.razorpay_order.amount));
     expect(res).toEqual({ status: 200, body: { status: outcome } });
     expect((await history(t, token))[0].status).toBe('pending');
   });

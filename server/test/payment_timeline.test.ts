@@ -2,21 +2,14 @@ import { expect, test } from 'vitest';
 import { OrderService } from '../src/domain/orders.ts';
 import { createLogger } from '../src/logger.ts';
 import type { SimulatorGateway } from '../src/payments/simulator.ts';
-import { API, describeEachDb, type TestShop } from './helpers.ts';
+import { API, describeEachDb, postWebhook, webhookBody, type TestShop } from './helpers.ts';
 import { ADMIN, makeAdmin } from './admin_support.ts';
 
 const CART = `${API}/user/me/cart`;
 const ORDER = `${API}/user/products/order`;
 
 async function webhook(t: TestShop, event: string, payment: Record<string, unknown>) {
-  const body = JSON.stringify({ entity: 'event', event, payload: { payment: { entity: payment } } });
-  const r = await t.app.inject({
-    method: 'POST',
-    url: `${API}/webhooks/razorpay`,
-    headers: { 'content-type': 'application/json', 'x-razorpay-signature': t.signWebhook(body) },
-    payload: body,
-  });
-  return r.json().status as string;
+  return (await postWebhook(t, webhookBody(event, { payment }))).body.status as string;
 }
 
 type Path = 'confirmation' | 'webhook' | 'reconciliation';

@@ -4,12 +4,18 @@ import { OrderService } from '../src/domain/orders.ts';
 import { createLogger } from '../src/logger.ts';
 import { WebhookOutbox, addToOutbox } from '../src/payments/outbox.ts';
 import type { SimulatorGateway } from '../src/payments/simulator.ts';
-import { API, appKeepingLogLines, describeEachDb, type TestShop } from './helpers.ts';
+import {
+  API,
+  appKeepingLogLines,
+  describeEachDb,
+  postWebhook,
+  webhookBody,
+  type TestShop,
+} from './helpers.ts';
 
 const CART = `${API}/user/me/cart`;
 const ORDER = `${API}/user/products/order`;
 const HISTORY = `${API}/user/orders/orderhistory`;
-const WEBHOOK = `${API}/webhooks/razorpay`;
 const SIM = `${API}/gateway-sim`;
 
 const SHIPPING = {
@@ -47,21 +53,7 @@ let paymentCounter = 0;
 function event(orderId: string, payment: Record<string, unknown>) {
   paymentCounter += 1;
   const id = `pay_CHECKED${String(paymentCounter).padStart(6, '0')}`;
-  return JSON.stringify({
-    entity: 'event',
-    event: 'payment.captured',
-    payload: { payment: { entity: { id, order_id: orderId, ...payment } } },
-  });
-}
-
-async function sendWebhook(app: TestShop['app'], t: TestShop, body: string) {
-  const res = await app.inject({
-    method: 'POST',
-    url: WEBHOOK,
-    headers: { 'content-type': 'application/json', 'x-razorpay-signature': t.signWebhook(body) },
-    payload: body,
-  });
-  return { status: res.statusCode, body: res.json() };
+  return webhookBody('payment.captured', { payment: { id, order_id: orderId, ...payment } });
 }
 
 const sim = (t: TestShop) => t.app.gateway as SimulatorGateway;
@@ -79,14 +71,14 @@ describeEachDb('webhook checks', (t) => {
     const { token } = await t.shopper();
     await fill(t, token, [['p-paneer', 2]]);
     const order = await startOrder(t, token);
-    expect(await sendWebhook(t.app, t, event(order.id, payment(order.amount)))).toEqual({
+    expect(await postWebhook(t, event(order.id, payment(order.amount)))).toEqual({
       status: 200,
       body: { status: outcome },
     });
     expect(await statuses(t, token)).toEqual(['pending']);
     expect(await cartOf(t, token)).toEqual([['p-paneer', 2]]);
     // the genuine event still pays it afterwards
-    expect(await sendWebhook(t.app, t, event(order.id, { amount: order.amount, currency: 'INR' }))).toEqual({
+    expect(await postWebhook(t, event(order.id, { amount: order.amount, currency: 'INR' }))).toEqual({
       status: 200,
       body: { status: 'paid' },
     });
@@ -98,13 +90,13 @@ describeEachDb('webhook checks', (t) => {
     await fill(t, token, [['p-besan', 1]]);
     const first = await startOrder(t, token);
     const body = event(first.id, { amount: first.amount, currency: 'INR' });
-    expect((await sendWebhook(t.app, t, body)).body).toEqual({ status: 'paid' });
+    expect((await postWebhook(t, body)).body).toEqual({ status: 'paid' });
     await fill(t, token, [['p-besan', 2]]);
     const second = await startOrder(t, token);
     const reused = body
       .replace(first.id, second.id)
       .replace(`"amount":${first.amount}`, `"amount":${second.amount}`);
-    expect(await sendWebhook(t.app, t, reused)).toEqual({
+    expect(await postWebhook(t, reused)).toEqual({
       status: 200,
       body: { status: 'payment_id_reused' },
     });
@@ -117,8 +109,8 @@ describeEachDb('webhook checks', (t) => {
       const { token } = await t.shopper();
       await fill(t, token, [['p-hing', 1]]);
       const order = await startOrder(t, token);
-      await sendWebhook(app, t, event(order.id, { amount: order.amount, currency: 'USD' }));
-      await sendWebhook(app, t, event(order.id, { amount: '9900', currency: 'INR' }));
+      await postWebhook(t, event(order.id, { amount: order.amount, currency: 'USD' }), { app });
+      await postWebhook(t, event(order.id, { amount: '9900', currency: 'INR' }), { app });
       const held = lines
         .filter((l) => l.level === 50)
         .map((l) => [l.msg, l.currency ?? l.amountPaise, l.expected]);
