@@ -254,6 +254,24 @@ export function dashboardProductsInSlices(
   return runInSlices(dashboardProductSteps(candidates, slices.due), slices);
 }
 
+function* categoryProductSteps(candidates: unknown[], due: () => boolean): Steps<CategoryProductModel[]> {
+  const out: CategoryProductModel[] = [];
+  for (let i = 0; i < candidates.length; i++) {
+    const m = candidates[i];
+    if (isMap(m)) out.push(CategoryProductModel.fromJson(m));
+    if (due()) yield;
+  }
+  return out;
+}
+
+/** A category's records: every map of the list, read in place, in slices that give the browser its turn. */
+export function categoryProductsInSlices(
+  candidates: unknown[],
+  slices: Slices = timeSlices(),
+): Promise<CategoryProductModel[]> {
+  return runInSlices(categoryProductSteps(candidates, slices.due), slices);
+}
+
 /** The dashboard's categories: maps through `fromJson`, bare texts as id and name, the rest skipped. */
 export function dashboardCategories(list: unknown[]): CategoryModel[] {
   const out: CategoryModel[] = [];

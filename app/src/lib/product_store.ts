@@ -1,6 +1,29 @@
 import { DashboardProductModel } from './catalogue';
 import { timeSlices, type Slices } from './json';
 
+/** What the store keeps of a record. */
+export interface StoredProduct {
+  readonly id: string;
+  readonly name: string;
+  readonly mrp: number;
+  readonly sellingPrice: number;
+  readonly image: string | null;
+  readonly bestSeller?: boolean;
+}
+
+/** Makes a record again from what the store kept. */
+export type MakeRecord<T extends StoredProduct> = (
+  id: string,
+  name: string,
+  mrp: number,
+  sellingPrice: number,
+  image: string | null,
+  bestSeller: boolean,
+) => T;
+
+const dashboardRecord: MakeRecord<DashboardProductModel> = (id, name, mrp, price, image, best) =>
+  new DashboardProductModel(id, name, mrp, price, image, best);
+
 /** Names per block: a name that is not plain ASCII makes only its own block's texts wider. */
 const BLOCK = 1024;
 const NO_IMAGE = 0xffffffff;
@@ -125,18 +148,18 @@ const searchKey = (query: string) => query.trim().toLowerCase();
 const NARROW_BELOW = 8;
 
 /**
- * The dashboard's catalogue, kept compact for a hundred thousand products: texts joined per block,
+ * A catalogue (the dashboard's, a category's), kept compact for a hundred thousand products: texts joined per block,
  * numbers in typed arrays, each picture address once. Records are made only for the cards drawn.
  * Search follows `filterByName`: names are lowered once, and a query that contains an earlier one
  * searches only that earlier result.
  */
-export class ProductStore {
+export class ProductStore<T extends StoredProduct = DashboardProductModel> {
   static readonly remembered = 8;
   private readonly results = new Map<string, Uint32Array>();
-  private last: { query: string; list: readonly DashboardProductModel[] } | null = null;
-  private readonly made = new Map<number, DashboardProductModel>();
+  private last: { query: string; list: readonly T[] } | null = null;
+  private readonly made = new Map<number, T>();
   /** Every product in order, as a read-only list. */
-  readonly all: readonly DashboardProductModel[];
+  readonly all: readonly T[];
 
   private constructor(
     readonly length: number,
@@ -147,23 +170,33 @@ export class ProductStore {
     private readonly imageOf: Uint32Array,
     private readonly images: readonly string[],
     private readonly best: Uint8Array,
+    private readonly make: MakeRecord<T>,
   ) {
     this.all = listOf(this, null);
   }
 
-  static of(records: readonly DashboardProductModel[]): ProductStore {
-    const steps = ProductStore.steps(records);
+  static of(records: readonly DashboardProductModel[]): ProductStore;
+  static of<T extends StoredProduct>(records: readonly T[], make: MakeRecord<T>): ProductStore<T>;
+  static of<T extends StoredProduct>(records: readonly T[], make?: MakeRecord<T>): ProductStore<T> {
+    const steps = ProductStore.steps(records, make ?? (dashboardRecord as unknown as MakeRecord<T>));
     for (;;) {
       const step = steps.next();
       if (step.done) return step.value;
     }
   }
 
-  static async inSlices(
-    records: readonly DashboardProductModel[],
+  static inSlices(records: readonly DashboardProductModel[], slices?: Slices): Promise<ProductStore>;
+  static inSlices<T extends StoredProduct>(
+    records: readonly T[],
+    slices: Slices | undefined,
+    make: MakeRecord<T>,
+  ): Promise<ProductStore<T>>;
+  static async inSlices<T extends StoredProduct>(
+    records: readonly T[],
     slices: Slices = timeSlices(),
-  ): Promise<ProductStore> {
-    const steps = ProductStore.steps(records);
+    make?: MakeRecord<T>,
+  ): Promise<ProductStore<T>> {
+    const steps = ProductStore.steps(records, make ?? (dashboardRecord as unknown as MakeRecord<T>));
     for (;;) {
       const step = steps.next();
       if (step.done) return step.value;
@@ -172,7 +205,10 @@ export class ProductStore {
   }
 
   /** Yields after each block. */
-  private static *steps(records: readonly DashboardProductModel[]): Generator<void, ProductStore, void> {
+  private static *steps<T extends StoredProduct>(
+    records: readonly T[],
+    make: MakeRecord<T>,
+  ): Generator<void, ProductStore<T>, void> {
     const n = records.length;
     const mrp = new Float64Array(n);
     const price = new Float64Array(n);
@@ -212,18 +248,18 @@ export class ProductStore {
       ids.push(joined(blockIds));
       yield;
     }
-    return new ProductStore(n, names, ids, mrp, price, imageOf, images, best);
+    return new ProductStore(n, names, ids, mrp, price, imageOf, images, best, make);
   }
 
   /** The record at `i` (made once while it stays among the recently drawn). */
-  at(i: number): DashboardProductModel {
+  at(i: number): T {
     let record = this.made.get(i);
     if (record) return record;
     const b = Math.floor(i / BLOCK);
     const k = i - b * BLOCK;
     const id = this.ids[b];
     const image = this.imageOf[i];
-    record = new DashboardProductModel(
+    record = this.make(
       id.text.slice(startIn(id.ends, k), id.ends[k]),
       nameAt(this.names[b], k),
       this.mrp[i],
@@ -237,7 +273,7 @@ export class ProductStore {
   }
 
   /** The products whose lowered name holds the trimmed, lowered query, in their order. */
-  filter(query: string): readonly DashboardProductModel[] {
+  filter(query: string): readonly T[] {
     const q = searchKey(query);
     if (q === '') return this.all;
     if (this.last?.query === q) return this.last.list;
@@ -284,15 +320,18 @@ export class ProductStore {
 const INDEX = /^(0|[1-9]\d*)$/;
 
 /** A read-only list over the store (all of it, or the positions given) that makes records as read. */
-function listOf(store: ProductStore, positions: Uint32Array | null): readonly DashboardProductModel[] {
+function listOf<T extends StoredProduct>(
+  store: ProductStore<T>,
+  positions: Uint32Array | null,
+): readonly T[] {
   const length = positions === null ? store.length : positions.length;
-  const read = (key: string | symbol): DashboardProductModel | undefined => {
+  const read = (key: string | symbol): T | undefined => {
     if (typeof key !== 'string' || !INDEX.test(key)) return undefined;
     const i = Number(key);
     if (i >= length) return undefined;
     return store.at(positions === null ? i : positions[i]);
   };
-  return new Proxy<DashboardProductModel[]>([], {
+  return new Proxy<T[]>([], {
     get(target, key, receiver) {
       if (key === 'length') return length;
       return read(key) ?? (Reflect.get(target, key, receiver) as unknown);

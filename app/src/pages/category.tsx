@@ -1,8 +1,14 @@
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
-import { categoryLookupListOf, categoryProductCandidatesOf, CategoryProductModel } from '../lib/catalogue';
-import { copyOf, isJsonMap } from '../lib/json';
+import {
+  categoryLookupListOf,
+  categoryProductCandidatesOf,
+  CategoryProductModel,
+  categoryProductsInSlices,
+} from '../lib/catalogue';
+import { isJsonMap, timeSlices } from '../lib/json';
+import { ProductStore, type MakeRecord } from '../lib/product_store';
 import { formatINR as formatAmount, textForm } from '../lib/money';
 import { buildImageUrl as buildAddress, productIdText } from '../lib/product';
 import { failureText } from '../services/api_services';
@@ -17,12 +23,20 @@ import { AppIcon } from '../widgets/app_icon';
 export { CategoryProductModel as ProductModel };
 export const formatINR = formatAmount;
 
+const categoryRecord: MakeRecord<CategoryProductModel> = (id, name, mrp, price, image) =>
+  new CategoryProductModel(id, name, mrp, price, image);
+
 export class _CategoryPageState extends ScreenState {
   _loading = true;
   _error: string | null = null;
-  _products: CategoryProductModel[] = [];
+  /** The category's products, kept compact as the dashboard keeps the catalogue. */
+  _store = ProductStore.of<CategoryProductModel>([], categoryRecord);
   _categoryId: string | null = null;
   _title = 'Category';
+
+  get _products(): readonly CategoryProductModel[] {
+    return this._store.all;
+  }
 
   protected override opened() {
     this._pickUpId();
@@ -59,11 +73,14 @@ export class _CategoryPageState extends ScreenState {
       if (!this.isDisplayed()) return;
       const response = await this.ctx.api.get(endpoints.productsOfCategory(id));
       if (!this.isDisplayed()) return;
-      const products = categoryProductCandidatesOf(response)
-        .filter(isJsonMap)
-        .map((m) => CategoryProductModel.fromJson(copyOf(m)));
+      // a category may hold most of a long catalogue: read in slices, as the dashboard reads it
+      const slices = timeSlices();
+      const products = await categoryProductsInSlices(categoryProductCandidatesOf(response), slices);
+      if (!this.isDisplayed()) return;
+      const store = await ProductStore.inSlices(products, slices, categoryRecord);
+      if (!this.isDisplayed()) return;
       this.rebuild(() => {
-        this._products = products;
+        this._store = store;
       });
     });
   }
