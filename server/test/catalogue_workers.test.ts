@@ -1,19 +1,8 @@
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import {
-  PG_URL,
-  createSchema,
-  dropSchema,
-  newSchemaName,
-  testEnv,
-  urlInSchema,
-  type DbKindUnderTest,
-} from './helpers.ts';
-import { json, killed, startServer } from './process_helpers.ts';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { PG_URL, type DbKindUnderTest } from './helpers.ts';
+import { json, processShop } from './process_helpers.ts';
 
 /** One GET on a connection of its own, so the cluster's round robin hands each to the next worker. */
 function freshGet(url: string, headers: Record<string, string> = {}) {
@@ -31,29 +20,15 @@ function freshGet(url: string, headers: Record<string, string> = {}) {
 
 for (const kind of ['sqlite', 'postgres'] as DbKindUnderTest[]) {
   describe.skipIf(kind === 'postgres' && !PG_URL)(`a back office edit seen by every worker [${kind}]`, () => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'shop-workers-'));
-    const schema = newSchemaName();
-    let server: { child: ChildProcess; base: string } | null = null;
-    const env: Record<string, string> = {
-      ...testEnv(dir, kind),
-      NODE_ENV: 'development',
-      PORT: '0',
-      LOG_LEVEL: 'warn',
+    const shop = processShop(kind, 'shop-workers-', {
       WEB_CONCURRENCY: '2',
       ADMIN_PHONE: '9000000077',
       ADMIN_PASSWORD: 'owner-secret-77',
-      ...(kind === 'postgres' ? { DATABASE_URL: urlInSchema(schema) } : {}),
-    };
+    });
+    let server: { child: ChildProcess; base: string } | null = null;
 
     beforeAll(async () => {
-      if (kind === 'postgres') await createSchema(schema);
-      server = await startServer(env);
-    });
-
-    afterAll(async () => {
-      if (server) await killed(server.child);
-      if (kind === 'postgres') await dropSchema(schema);
-      rmSync(dir, { recursive: true, force: true });
+      server = await shop.start();
     });
 
     test('after a price change every worker sends the new reply with a new ETag, and none answers 304 to the old one', async () => {

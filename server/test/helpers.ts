@@ -207,3 +207,57 @@ export async function postWebhook(
   });
   return { status: res.statusCode, body: res.json() };
 }
+
+/** The user id inside a token the shop issued. */
+export const userIdOf = (token: string) =>
+  (JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()) as { sub: string }).sub;
+
+/**
+ * `count` orders of `userId` a shopper left behind (superseded, never paid, still inside the payment
+ * window), due for a gateway check one millisecond apart from `firstDueMs`; answers their gateway ids.
+ */
+export async function insertAbandonedOrders(
+  db: OpenDb['db'],
+  userId: string,
+  {
+    tag,
+    count,
+    firstDueMs,
+    now = Date.now(),
+  }: { tag: string; count: number; firstDueMs: number; now?: number },
+): Promise<string[]> {
+  const gatewayIds = Array.from(
+    { length: count },
+    (_, i) => `order_ABANDON${tag}${String(i).padStart(6, '0')}`,
+  );
+  await db
+    .insertInto('orders')
+    .values(
+      gatewayIds.map((gatewayId, i) => ({
+        id: `ord_abandoned_${tag}_${i}`,
+        user_id: userId,
+        status: 'superseded' as const,
+        subtotal_paise: 10000,
+        discount_paise: 0,
+        total_paise: 10000,
+        currency: 'INR',
+        discount_code: null,
+        cart_fingerprint: 'x',
+        gateway_order_id: gatewayId,
+        payment_id: null,
+        ship_name: null,
+        ship_phone: null,
+        ship_email: null,
+        ship_address: null,
+        ship_pincode: null,
+        ship_city: null,
+        shipping_confirmed: 0,
+        created_at: new Date(now - 10 * 60_000).toISOString(),
+        paid_at: null,
+        expires_at: new Date(now + 20 * 60_000).toISOString(),
+        reconcile_due_ms: firstDueMs + i,
+      })),
+    )
+    .execute();
+  return gatewayIds;
+}

@@ -4,7 +4,7 @@ import { endSessions } from '../src/auth/tokens.ts';
 import { OrderService, REFUND_MESSAGE } from '../src/domain/orders.ts';
 import { createLogger } from '../src/logger.ts';
 import { SimulatorGateway } from '../src/payments/simulator.ts';
-import { API, describeEachDb, startShop, type TestShop } from './helpers.ts';
+import { API, describeEachDb, insertAbandonedOrders, startShop, userIdOf, type TestShop } from './helpers.ts';
 
 const CART = `${API}/user/me/cart`;
 const ORDER = `${API}/user/products/order`;
@@ -46,9 +46,6 @@ const rowsOf = (t: TestShop, gatewayOrderIds: string[]) =>
     .where('gateway_order_id', 'in', gatewayOrderIds)
     .orderBy('created_at')
     .execute();
-
-const userIdOf = (token: string) =>
-  (JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()) as { sub: string }).sub;
 
 describeEachDb('one payable order per shopper', (t) => {
   test('20 starts at once for one cart give one pending order, and every start gets it', async () => {
@@ -222,36 +219,12 @@ describeEachDb('one payable order per shopper', (t) => {
     const { token } = await t.shopper();
     const userId = userIdOf(token);
     const now = Date.now();
-    const abandoned = Array.from({ length: 250 }, (_, i) => `order_ABANDON${String(i).padStart(6, '0')}`);
-    await t.database.db
-      .insertInto('orders')
-      .values(
-        abandoned.map((id, i) => ({
-          id: `ord_abandoned_${i}`,
-          user_id: userId,
-          status: 'superseded' as const,
-          subtotal_paise: 10000,
-          discount_paise: 0,
-          total_paise: 10000,
-          currency: 'INR',
-          discount_code: null,
-          cart_fingerprint: 'x',
-          gateway_order_id: id,
-          payment_id: null,
-          ship_name: null,
-          ship_phone: null,
-          ship_email: null,
-          ship_address: null,
-          ship_pincode: null,
-          ship_city: null,
-          shipping_confirmed: 0,
-          created_at: new Date(now - 10 * 60_000).toISOString(),
-          paid_at: null,
-          expires_at: new Date(now + 20 * 60_000).toISOString(),
-          reconcile_due_ms: now - 5 * 60_000 + i,
-        })),
-      )
-      .execute();
+    const abandoned = await insertAbandonedOrders(t.database.db, userId, {
+      tag: 'burst',
+      count: 250,
+      firstDueMs: now - 5 * 60_000,
+      now,
+    });
     await fill(t, token, [['p-butter', 1]]);
     const lost = await start(t, token);
     await simPay(t, token, lost.id);

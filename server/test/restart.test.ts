@@ -1,54 +1,14 @@
-import type { ChildProcess } from 'node:child_process';
 import { createHmac } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import {
-  PG_URL,
-  createSchema,
-  dropSchema,
-  freshPhone,
-  newSchemaName,
-  testEnv,
-  urlInSchema,
-  type DbKindUnderTest,
-} from './helpers.ts';
-import { json, killed, poll, startServer, stopped } from './process_helpers.ts';
+import { describe, expect, test } from 'vitest';
+import { PG_URL, freshPhone, type DbKindUnderTest } from './helpers.ts';
+import { json, killed, poll, processShop, stopped } from './process_helpers.ts';
 
 for (const kind of ['sqlite', 'postgres'] as DbKindUnderTest[]) {
   describe.skipIf(kind === 'postgres' && !PG_URL)(`restart after SIGKILL [${kind}]`, () => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'shop-kill-'));
-    const schema = newSchemaName();
-    const children: ChildProcess[] = [];
-
-    afterAll(async () => {
-      await Promise.all(
-        children.map((c) => (c.exitCode === null && c.signalCode === null ? killed(c) : undefined)),
-      );
-      if (kind === 'postgres') await dropSchema(schema);
-      rmSync(dir, { recursive: true, force: true });
-    });
-
-    const env: Record<string, string> = {
-      ...testEnv(dir, kind),
-      NODE_ENV: 'development',
-      PORT: '0',
-      LOG_LEVEL: 'warn',
-      ...(kind === 'postgres'
-        ? {
-            DATABASE_URL: urlInSchema(schema),
-          }
-        : {}),
-    };
-
-    beforeAll(async () => {
-      if (kind === 'postgres') await createSchema(schema);
-    });
+    const shop = processShop(kind, 'shop-kill-');
 
     test('an order created before the kill is still there and its confirmation succeeds', async () => {
-      const first = await startServer(env);
-      children.push(first.child);
+      const first = await shop.start();
       const phone = freshPhone();
       expect(
         (
@@ -80,14 +40,13 @@ for (const kind of ['sqlite', 'postgres'] as DbKindUnderTest[]) {
       expect(first.child.signalCode).toBe('SIGKILL');
       await expect(fetch(`${first.base}/health`)).rejects.toThrow();
 
-      const second = await startServer(env);
-      children.push(second.child);
+      const second = await shop.start();
       const before = await json(second.base, 'GET', '/user/orders/orderhistory', undefined, token);
       expect(before.body.data.map((o: { status: string; total: number }) => [o.status, o.total])).toEqual([
         ['pending', 560],
       ]);
       const paymentId = 'pay_AFTERRESTART0';
-      const signature = createHmac('sha256', env.SIMULATOR_KEY_SECRET!)
+      const signature = createHmac('sha256', shop.env.SIMULATOR_KEY_SECRET!)
         .update(`${orderId}|${paymentId}`)
         .digest('hex');
       const confirm = await json(
@@ -119,8 +78,7 @@ for (const kind of ['sqlite', 'postgres'] as DbKindUnderTest[]) {
     }, 120_000);
     test('a kill -9 right after a simulator payment: the restarted server pays the order with no confirmation', async () => {
       // the webhook waits, as Razorpay's do, so the kill lands before it was sent
-      const first = await startServer({ ...env, SIMULATOR_WEBHOOK_DELAY_MS: '600000' });
-      children.push(first.child);
+      const first = await shop.start({ SIMULATOR_WEBHOOK_DELAY_MS: '600000' });
       const phone = freshPhone();
       await json(first.base, 'POST', '/auth/signup', {
         name: 'Crash Test',
@@ -147,8 +105,7 @@ for (const kind of ['sqlite', 'postgres'] as DbKindUnderTest[]) {
       await killed(first.child);
       expect(first.child.signalCode).toBe('SIGKILL');
 
-      const second = await startServer(env);
-      children.push(second.child);
+      const second = await shop.start();
       const history = async () =>
         (await json(second.base, 'GET', '/user/orders/orderhistory', undefined, token)).body.data.map(
           (o: { status: string; total: number }) => [o.status, o.total],

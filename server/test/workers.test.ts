@@ -1,21 +1,10 @@
 import type { ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openDatabase, type OpenDb } from '../src/db/index.ts';
-import {
-  PG_URL,
-  createSchema,
-  dropSchema,
-  freshPhone,
-  newSchemaName,
-  testEnv,
-  urlInSchema,
-  type DbKindUnderTest,
-} from './helpers.ts';
-import { killed, poll, startServer, stopped } from './process_helpers.ts';
+import { PG_URL, freshPhone, insertAbandonedOrders, userIdOf, type DbKindUnderTest } from './helpers.ts';
+import { clusterWorkersOf, killed, poll, processShop, stopped } from './process_helpers.ts';
 
 /** One request on a connection of its own, so requests spread over the workers. */
 function call(base: string, method: string, url: string, body?: unknown, token?: string, ip?: string) {
@@ -43,39 +32,14 @@ function call(base: string, method: string, url: string, body?: unknown, token?:
   });
 }
 
-/** The cluster workers of `pid`. */
-function workersOf(pid: number): number[] {
-  return readdirSync('/proc')
-    .filter((d) => /^\d+$/.test(d))
-    .filter((d) => {
-      try {
-        const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
-        if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) !== pid) return false;
-        return readFileSync(`/proc/${d}/environ`, 'utf8')
-          .split('\0')
-          .some((e) => e.startsWith('NODE_UNIQUE_ID='));
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-}
-
 const count = (xs: number[]) =>
   xs.reduce<Record<number, number>>((acc, s) => ({ ...acc, [s]: (acc[s] ?? 0) + 1 }), {});
-const userIdOf = (token: string) =>
-  (JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()) as { sub: string }).sub;
 
 for (const kind of ['sqlite', 'postgres'] as DbKindUnderTest[]) {
   describe.skipIf(kind === 'postgres' && !PG_URL)(`two workers on one database [${kind}]`, () => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'shop-workers-'));
-    const schema = newSchemaName();
     let server: { child: ChildProcess; base: string } | null = null;
     let database: OpenDb;
-    const env: Record<string, string> = {
-      ...testEnv(dir, kind),
-      NODE_ENV: 'development',
-      PORT: '0',
+    const shop = processShop(kind, 'shop-workers-', {
       LOG_LEVEL: 'error',
       WEB_CONCURRENCY: '2',
       AUTH_RATE_LIMIT_PER_MINUTE: '100000',
@@ -85,8 +49,8 @@ for (const kind of ['sqlite', 'postgres'] as DbKindUnderTest[]) {
       RECONCILE_INTERVAL_SECONDS: '1',
       // the cluster is shared with other suites
       PG_POOL_SIZE: '4',
-      ...(kind === 'postgres' ? { DATABASE_URL: urlInSchema(schema) } : {}),
-    };
+    });
+    const { dir, schema } = shop;
     const stopServer = async () => {
       if (!server) return;
       if (server.child.exitCode === null && server.child.signalCode === null) await stopped(server.child);
@@ -94,9 +58,8 @@ for (const kind of ['sqlite', 'postgres'] as DbKindUnderTest[]) {
     };
 
     beforeAll(async () => {
-      if (kind === 'postgres') await createSchema(schema);
-      server = await startServer(env);
-      expect(workersOf(server.child.pid!)).toHaveLength(2);
+      server = await shop.start();
+      expect(clusterWorkersOf(server.child.pid!)).toHaveLength(2);
       database = await openDatabase({
         databaseUrl: kind === 'postgres' ? PG_URL : null,
         sqliteFile: path.join(dir, 'shop.db'),
@@ -106,11 +69,7 @@ for (const kind of ['sqlite', 'postgres'] as DbKindUnderTest[]) {
     }, 60_000);
 
     afterAll(async () => {
-      if (server && server.child.exitCode === null && server.child.signalCode === null)
-        await killed(server.child);
       await database?.close();
-      if (kind === 'postgres') await dropSchema(schema);
-      rmSync(dir, { recursive: true, force: true });
     });
 
     const shopper = async (ip: string) => {
@@ -198,39 +157,12 @@ for (const kind of ['sqlite', 'postgres'] as DbKindUnderTest[]) {
     test('a lost payment behind 250 abandoned orders is found by the workers in one cycle', async () => {
       const s = await shopper('10.1.0.4');
       const now = Date.now();
-      const abandoned = Array.from(
-        { length: 250 },
-        (_, i) => `order_WABANDON${kind}${String(i).padStart(5, '0')}`,
-      );
-      await database.db
-        .insertInto('orders')
-        .values(
-          abandoned.map((id, i) => ({
-            id: `ord_w_${kind}_${i}`,
-            user_id: userIdOf(s.token),
-            status: 'superseded' as const,
-            subtotal_paise: 10000,
-            discount_paise: 0,
-            total_paise: 10000,
-            currency: 'INR',
-            discount_code: null,
-            cart_fingerprint: 'x',
-            gateway_order_id: id,
-            payment_id: null,
-            ship_name: null,
-            ship_phone: null,
-            ship_email: null,
-            ship_address: null,
-            ship_pincode: null,
-            ship_city: null,
-            shipping_confirmed: 0,
-            created_at: new Date(now - 10 * 60_000).toISOString(),
-            paid_at: null,
-            expires_at: new Date(now + 20 * 60_000).toISOString(),
-            reconcile_due_ms: now - 60_000 + i,
-          })),
-        )
-        .execute();
+      const abandoned = await insertAbandonedOrders(database.db, userIdOf(s.token), {
+        tag: `W${kind}`,
+        count: 250,
+        firstDueMs: now - 60_000,
+        now,
+      });
       await fillCart(s.token, 3);
       const order = (await startOrder(s.token)).body.razorpay_order as { id: string };
       // captured at the gateway with the webhook and the confirmation lost
@@ -287,12 +219,12 @@ for (const kind of ['sqlite', 'postgres'] as DbKindUnderTest[]) {
       const before = (await captured()).length;
       await poll(captured, (rows) => rows.length - before >= 6, 300);
       const primary = server!.child;
-      for (const pid of workersOf(primary.pid!)) process.kill(pid, 'SIGKILL');
+      for (const pid of clusterWorkersOf(primary.pid!)) process.kill(pid, 'SIGKILL');
       await killed(primary);
       server = null;
       await Promise.all(storm);
 
-      server = await startServer(env);
+      server = await shop.start();
       const ids = shoppers.map((s) => userIdOf(s.token));
       const settle = async () => {
         const orders = await database.db
