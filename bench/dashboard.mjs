@@ -5,7 +5,7 @@
 // baseline of the same round; rounds repeat (BENCH_ROUNDS, at least 5) and medians with their spread
 // are reported, with the load average.
 // Per load: the first product card (ms after navigation), the longest task of the whole load and of its
-// data path (tasks after the products reply arrived), the JavaScript heap after a forced GC, and the
+// data path (tasks that end after the products request went out), the JavaScript heap after a forced GC, and the
 // script time of search keystrokes (Chromium's ScriptDuration from the key to the next frame).
 // One web build serves all sizes: it talks to a small front proxy whose upstream is switched per load.
 // Writes bench/results/dashboard.json.
@@ -97,7 +97,8 @@ async function oneLoad(browser, origin, rate) {
       return {
         firstCardMs: window.__firstCardMs,
         tasks: window.__longTasks,
-        replyEnd: reply?.responseEnd ?? 0,
+        // the reply is read while it arrives: its data path starts with the request
+        requestStart: reply?.startTime ?? 0,
       };
     });
     const longest = (tasks) => tasks.reduce((m, t) => Math.max(m, t.ms), 0);
@@ -122,7 +123,7 @@ async function oneLoad(browser, origin, rate) {
     return {
       firstCardMs: load.firstCardMs,
       longestTaskMs: longest(load.tasks),
-      longestDataTaskMs: longest(load.tasks.filter((t) => t.start + t.ms > load.replyEnd)),
+      longestDataTaskMs: longest(load.tasks.filter((t) => t.start + t.ms > load.requestStart)),
       heapMB: heap.usedSize / 2 ** 20,
       keystrokeMs: keystrokes.map((s) => s * 1000),
     };
