@@ -228,6 +228,8 @@ describe('early replies while the app closes', () => {
     expect(shop.app.earlyReplies.enabled).toBe(true);
     expect(shop.app.server.keepAliveTimeout).toBe(shop.settings.keepAliveTimeoutMs);
     expect(shop.app.server.requestTimeout).toBe(shop.settings.requestTimeoutMs);
+    expect(shop.app.server.timeout).toBe(shop.settings.requestTimeoutMs + shop.settings.keepAliveTimeoutMs);
+    expect(shop.app.server.headersTimeout).toBe(shop.settings.headersTimeoutMs);
     await shop.stop();
     expect(shop.app.earlyReplies.enabled).toBe(false);
   });
