@@ -7,10 +7,10 @@ import {
 } from '../../tools/razorpay-double/double.ts';
 import { buildApp, type ShopApp } from '../src/app.ts';
 import { loadSettings } from '../src/config.ts';
-import { DEFAULT_ORDER_OPTIONS, OrderService } from '../src/domain/orders.ts';
+import { DEFAULT_ORDER_OPTIONS, OrderService, PAYMENT_NOT_STARTED } from '../src/domain/orders.ts';
 import { securityHeaders } from '../src/http/security.ts';
 import { RazorpayApiError, RazorpayGateway } from '../src/payments/razorpay.ts';
-import { API, PG_URL, freshPhone, startShop, testEnv } from './helpers.ts';
+import { API, PG_URL, appKeepingLogLines, freshPhone, startShop, testEnv, userIdOf } from './helpers.ts';
 
 const KEY_ID = 'rzp_test_DoubleKey0001';
 const KEY_SECRET = 'double-key-secret-0123456789abcdef';
@@ -591,16 +591,100 @@ for (const kind of ['sqlite', 'postgres'] as const) {
         expect(ids.map((r) => r.event_id)).toEqual(['evt_SixDaysOld001', sent.eventId]);
       });
 
-      test('a gateway order the gateway refuses leaves no order behind', async () => {
+      test.each([
+        [
+          'refuses it',
+          async () => {
+            double.failNext('POST', /^\/v1\/orders$/, 500, 'The server encountered an error');
+            return shop.settings;
+          },
+          {
+            name: 'RazorpayApiError',
+            status: 500,
+            code: 'SERVER_ERROR',
+            message: 'The server encountered an error',
+          },
+        ],
+        [
+          'turns the keys away',
+          async () => {
+            double.failNext('POST', /^\/v1\/orders$/, 401, 'Authentication failed');
+            return shop.settings;
+          },
+          {
+            name: 'RazorpayApiError',
+            status: 401,
+            code: 'BAD_REQUEST_ERROR',
+            message: 'Authentication failed',
+          },
+        ],
+        [
+          'cannot be reached',
+          async () => {
+            const gone = await startRazorpayDouble({
+              keyId: KEY_ID,
+              keySecret: KEY_SECRET,
+              webhookSecret: 'x',
+            });
+            await gone.close();
+            return loadSettings(
+              testEnv(shop.dir, kind, {
+                PAYMENT_GATEWAY: 'razorpay',
+                RAZORPAY_KEY_ID: KEY_ID,
+                RAZORPAY_KEY_SECRET: KEY_SECRET,
+                RAZORPAY_API_BASE: gone.url,
+                RECONCILE_INTERVAL_SECONDS: '0',
+              }),
+            );
+          },
+          { name: 'RazorpayApiError', status: 0, code: 'GATEWAY_UNREACHABLE' },
+        ],
+      ])(
+        'a gateway that %s: the shopper is told the payment did not start, the cause is logged, nothing is kept',
+        async (_label, arrange, cause) => {
+          const settings = await arrange();
+          const { app, lines } = await appKeepingLogLines({ settings, database: shop.database });
+          try {
+            const token = await shopper(app);
+            await json(app, 'POST', `${API}/user/me/cart`, token, { productId: 'p-paneer', qty: 1 });
+            const res = await json(app, 'POST', `${API}/user/products/order`, token, {
+              discount_code: '',
+              client_subtotal: 0,
+            });
+            expect([res.status, res.body]).toEqual([502, { message: PAYMENT_NOT_STARTED }]);
+            expect((await recorded(token)).statuses).toEqual([]);
+            const logged = lines.filter(
+              (l) => l.msg === 'order start: the payment gateway did not create the order',
+            );
+            expect(logged).toHaveLength(1);
+            expect(logged[0]).toMatchObject({ level: 50, userId: userIdOf(token), gateway: cause });
+            expect(JSON.stringify(lines)).not.toContain(KEY_SECRET);
+            // the failed start did not count against the shopper's hourly allowance of new orders
+            const counted = await shop.database.db
+              .selectFrom('login_failures')
+              .select('id')
+              .where('key', '=', `order-start:${userIdOf(token)}`)
+              .execute();
+            expect(counted).toEqual([]);
+          } finally {
+            await app.close();
+          }
+        },
+      );
+
+      test('after a refused gateway order the same cart starts a payment at the next try', async () => {
         const token = await shopper(shop.app);
         await json(shop.app, 'POST', `${API}/user/me/cart`, token, { productId: 'p-paneer', qty: 1 });
         double.failNext('POST', /^\/v1\/orders$/, 500, 'The server encountered an error');
-        const res = await json(shop.app, 'POST', `${API}/user/products/order`, token, {
-          discount_code: '',
-          client_subtotal: 0,
-        });
-        expect(res.status).toBeGreaterThanOrEqual(500);
-        expect((await recorded(token)).statuses).toEqual([]);
+        const start = () =>
+          json(shop.app, 'POST', `${API}/user/products/order`, token, {
+            discount_code: '',
+            client_subtotal: 0,
+          });
+        expect((await start()).status).toBe(502);
+        const again = await start();
+        expect([again.status, again.body.key_id]).toEqual([200, KEY_ID]);
+        expect((await recorded(token)).statuses).toEqual(['pending']);
       });
     },
   );

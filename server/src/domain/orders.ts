@@ -7,7 +7,7 @@ import type { Db, DbKind } from '../db/index.ts';
 import type { OrdersTable } from '../db/schema.ts';
 import { HttpError, badRequest, conflict, notFound } from '../http/errors.ts';
 import { paymentCaptureOf } from '../payments/capture.ts';
-import type { GatewayOrder, PaymentGateway } from '../payments/gateway.ts';
+import { gatewayFailure, type GatewayOrder, type PaymentGateway } from '../payments/gateway.ts';
 import { settleWithGateway, type SettleOutcome } from '../payments/settle.ts';
 import { rupees } from './money.ts';
 import { cartFingerprint, priceCart, type CartLineInput } from './pricing.ts';
@@ -51,6 +51,8 @@ const REFUND_LEASE_MS = 15_000;
 
 const HOUR = 60 * 60_000;
 const TOO_MANY_STARTS = 'Too many requests. Please try again later.';
+export const PAYMENT_NOT_STARTED =
+  'The payment could not be started. Nothing was charged; please try again in a moment.';
 export const REFUND_MESSAGE =
   'This order was replaced or timed out before the payment arrived. Your payment will be refunded in full.';
 const UNPAYABLE = ['superseded', 'expired'] as const;
@@ -222,12 +224,23 @@ export class OrderService {
     }
 
     const orderId = newOrderId();
-    const gatewayOrder = await this.gateway.createOrder({
-      amountPaise: priced.totalPaise,
-      currency: CURRENCY,
-      receipt: orderId,
-      notes: { shop_order_id: orderId },
-    });
+    let gatewayOrder: GatewayOrder;
+    try {
+      gatewayOrder = await this.gateway.createOrder({
+        amountPaise: priced.totalPaise,
+        currency: CURRENCY,
+        receipt: orderId,
+        notes: { shop_order_id: orderId },
+      });
+    } catch (err) {
+      this.log.error(
+        { gateway: gatewayFailure(err), userId, orderId },
+        'order start: the payment gateway did not create the order',
+      );
+      // no order was made, so the attempt counts against nothing
+      await releaseAttempt(this.db, allowed.ids);
+      throw new HttpError(502, PAYMENT_NOT_STARTED);
+    }
     if (gatewayOrder.amount !== priced.totalPaise) {
       throw new HttpError(502, 'The payment gateway returned a different amount.');
     }

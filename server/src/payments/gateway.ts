@@ -47,6 +47,21 @@ export interface PaymentGateway {
   }): Promise<GatewayRefund>;
 }
 
+/**
+ * What a failed gateway call may log: its kind, status, code and message, never the request it was
+ * (an HTTP client's error can carry the keys it authenticated with).
+ */
+export function gatewayFailure(err: unknown): Record<string, string | number> {
+  if (!(err instanceof Error)) return { message: String(err) };
+  const { status, code } = err as { status?: unknown; code?: unknown };
+  return {
+    name: err.name,
+    message: err.message,
+    ...(typeof status === 'number' ? { status } : {}),
+    ...(typeof code === 'string' ? { code } : {}),
+  };
+}
+
 export function hmacHex(secret: string, data: string | Buffer): string {
   return createHmac('sha256', secret).update(data).digest('hex');
 }
