@@ -60,6 +60,7 @@ async function plainServer(bytes, etag) {
   child.removeAllListeners('exit');
   return {
     url: `http://127.0.0.1:${port}/`,
+    pid: child.pid,
     stop: () =>
       new Promise((resolve) => {
         child.once('exit', resolve);
@@ -69,9 +70,32 @@ async function plainServer(bytes, etag) {
   };
 }
 
+// CPU time in clock ticks (100 a second): the machine's busy time, and that of the given processes
+// (this one holds the client's threads)
+function cpuTicks(pids) {
+  const fields = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1).map(Number);
+  const total = fields.reduce((a, b) => a + b, 0);
+  const idle = fields[3] + fields[4];
+  let own = 0;
+  for (const pid of [process.pid, ...pids]) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      own += Number(rest[11]) + Number(rest[12]);
+    } catch {
+      // gone
+    }
+  }
+  return { busy: total - idle, own };
+}
+
 /** One autocannon run; every reply must have the expected status class. */
-async function measure(url, headers, expected, seconds = duration) {
+async function measure(url, headers, expected, seconds = duration, pids = []) {
+  const before = cpuTicks(pids);
+  const started = performance.now();
   const r = await autocannon({ url, connections, duration: seconds, headers, workers: clientThreads });
+  const after = cpuTicks(pids);
+  const elapsedS = (performance.now() - started) / 1000;
   const answered = r[expected] ?? 0;
   const total = r['1xx'] + r['2xx'] + r['3xx'] + r['4xx'] + r['5xx'];
   return {
@@ -81,6 +105,8 @@ async function measure(url, headers, expected, seconds = duration) {
     max_ms: r.latency.max,
     wrong_status: total - answered,
     errors: r.errors + r.timeouts,
+    // cores kept busy meanwhile by everything but this benchmark and its two servers
+    other_cores: (after.busy - before.busy - (after.own - before.own)) / 100 / elapsedS,
   };
 }
 
@@ -107,7 +133,7 @@ const r3 = (x) => Math.round(x * 1000) / 1000;
 const summary = (xs) => ({ median: r3(median(xs)), min: r3(Math.min(...xs)), max: r3(Math.max(...xs)) });
 
 /** Interleaved rounds of the shop's reply and the plain one; ratios per round. */
-async function compare(name, shopUrl, plainUrl, headers, expected) {
+async function compare(name, shopUrl, plainUrl, headers, expected, pids) {
   const shop = [];
   const plain = [];
   const load = [];
@@ -118,7 +144,7 @@ async function compare(name, shopUrl, plainUrl, headers, expected) {
     load.push(loadavg()[0]);
     const order = round % 2 ? ['plain', 'shop'] : ['shop', 'plain'];
     for (const who of order) {
-      const m = await measure(who === 'shop' ? shopUrl : plainUrl, headers, expected);
+      const m = await measure(who === 'shop' ? shopUrl : plainUrl, headers, expected, duration, pids);
       (who === 'shop' ? shop : plain).push(m);
     }
   }
@@ -134,10 +160,11 @@ async function compare(name, shopUrl, plainUrl, headers, expected) {
     shop_wrong_or_failed: shop.reduce((n, m) => n + m.wrong_status + m.errors, 0),
     plain_wrong_or_failed: plain.reduce((n, m) => n + m.wrong_status + m.errors, 0),
     load_average_1m: summary(load),
+    other_processes_cores: summary([...shop, ...plain].map((m) => m.other_cores)),
   };
   result.met = result.ratio_to_plain.median >= 0.8 && result.shop_max_ms <= 250;
   console.log(
-    `  ${name}: ratio ${result.ratio_to_plain.median} (${result.ratio_to_plain.min}-${result.ratio_to_plain.max}), shop ${Math.round(result.shop_rps.median)} rps, plain ${Math.round(result.plain_rps.median)} rps, max ${result.shop_max_ms} / ${result.plain_max_ms} ms, failed ${result.shop_wrong_or_failed} / ${result.plain_wrong_or_failed}, load ${result.load_average_1m.median}`,
+    `  ${name}: ratio ${result.ratio_to_plain.median} (${result.ratio_to_plain.min}-${result.ratio_to_plain.max}), shop ${Math.round(result.shop_rps.median)} rps, plain ${Math.round(result.plain_rps.median)} rps, max ${result.shop_max_ms} / ${result.plain_max_ms} ms, failed ${result.shop_wrong_or_failed} / ${result.plain_wrong_or_failed}, load ${result.load_average_1m.median}, other processes ${result.other_processes_cores.median} cores (max ${result.other_processes_cores.max})`,
   );
   return result;
 }
@@ -219,13 +246,15 @@ async function benchOne(db, size) {
     plains.push(plain);
     running.add(plain.stop);
     console.log(`--- ${db}, ${size} products: ${identity.body.length} bytes, brotli ${br.body.length}`);
-    const brotli = await compare('brotli 200', url, plain.url, { 'accept-encoding': 'br' }, '2xx');
+    const pids = [shop.pid, plain.pid];
+    const brotli = await compare('brotli 200', url, plain.url, { 'accept-encoding': 'br' }, '2xx', pids);
     const notModified = await compare(
       '304',
       url,
       plain.url,
       { 'accept-encoding': 'br', 'if-none-match': etag },
       '3xx',
+      pids,
     );
     const memoryAfter = residentMb(shop.pid);
     const changeRuns = [];
@@ -278,6 +307,8 @@ const result = {
   server: process.env.BENCH_TSX === '1' ? 'sources through tsx' : 'compiled (server/dist), one process',
   goal: 'ratio at least 0.8 and max at most 250 ms at 1,000 and 10,000 products; a change at 100,000: new reply within 2 s, no stall over 50 ms',
   load_average_at_start: loadavg().map((x) => Math.round(x * 100) / 100),
+  load_note:
+    "the load average counts this benchmark's own client threads and servers; other_processes_cores is the CPU the rest of the machine used during the runs",
 };
 for (const db of dbs) {
   result[db] = {};

@@ -216,7 +216,7 @@ export function earlyCatalogue(
     if (h['content-length'] !== undefined || h['transfer-encoding'] !== undefined) return false;
     const version = tracker.version();
     if (typeof version !== 'number') {
-      // the route waits for this read
+      // the route asks again and waits; this read's failure is the route's to report
       version.catch(() => undefined);
       return false;
     }
