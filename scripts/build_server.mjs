@@ -13,6 +13,7 @@ export const serverDir = path.join(root, 'server');
 // the worker threads are their own entries: they are started by file name
 const ENTRIES = ['main', 'catalogue_worker', 'password_worker', 'seed_cli'];
 const SOURCES = ['src', 'package.json', 'tsconfig.json'];
+const CHUNK = /-[A-Z0-9]{8}\.js(?:\.map)?$/;
 
 function newestMtime(p) {
   if (!existsSync(p)) return 0;
@@ -53,10 +54,18 @@ export async function buildServer(dir = serverDir) {
       format: 'esm',
       target: 'node20',
       packages: 'external',
+      // code only some processes run (the app in a cluster's workers, the seed in its primary) in
+      // chunks of their own, beside the entries, loaded where they are imported
+      splitting: true,
+      chunkNames: '[name]-[hash]',
       sourcemap: true,
       logLevel: 'warning',
     });
-    for (const file of readdirSync(temp)) renameSync(path.join(temp, file), path.join(dist, file));
+    const built = readdirSync(temp);
+    for (const file of built) renameSync(path.join(temp, file), path.join(dist, file));
+    // chunks of earlier builds: their names carry a hash that is not this build's
+    for (const file of readdirSync(dist))
+      if (CHUNK.test(file) && !built.includes(file)) rmSync(path.join(dist, file), { force: true });
   } finally {
     rmSync(temp, { recursive: true, force: true });
   }

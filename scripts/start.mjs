@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer, serverBuildReason } from './build_server.mjs';
 import { precompressDir } from './precompress.mjs';
+import { serverProcessEnv } from './process_settings.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.join(root, 'app');
@@ -151,6 +152,15 @@ if (serverReason) {
 }
 const res = await run(process.execPath, ['dist/main.js'], {
   cwd: serverDir,
-  env: { ...process.env, WEB_DIR: webDir, ADMIN_DIR: adminDist, DATA_DIR: dataDir, HOST: host, PORT: port },
+  // read once at the server's start: libuv's pool (the password hashes) and V8's young generation
+  env: {
+    ...process.env,
+    ...serverProcessEnv(),
+    WEB_DIR: webDir,
+    ADMIN_DIR: adminDist,
+    DATA_DIR: dataDir,
+    HOST: host,
+    PORT: port,
+  },
 });
 process.exit(res.status ?? 1);

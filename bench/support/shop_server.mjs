@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { buildServer, serverBuildReason } from '../../scripts/build_server.mjs';
+import { serverProcessEnv } from '../../scripts/process_settings.mjs';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const serverDir = path.join(root, 'server');
@@ -81,6 +82,8 @@ export async function startShopServer({
       : { DATABASE_URL: '' }),
     ...extra,
   };
+  // as npm start starts the server
+  Object.assign(env, serverProcessEnv(env));
   let client = null;
   if (db === 'postgres') {
     client = new pg.Client({ connectionString: pgUrl });

@@ -1,11 +1,15 @@
 import cluster from 'node:cluster';
 import { networkInterfaces } from 'node:os';
 import type { Logger } from 'pino';
-import { buildApp } from './app.ts';
 import { ConfigError, loadSettings, type Settings } from './config.ts';
 import { openDatabase } from './db/index.ts';
-import { seedIfEmpty } from './db/seed.ts';
 import { createLogger } from './logger.ts';
+import { workerProcessSettings } from './process_settings.ts';
+
+// The cluster's primary only migrates, seeds and forks: the app and the seed load where they are used.
+const loadApp = () => import('./app.ts');
+const seedIfEmpty: typeof import('./db/seed.ts').seedIfEmpty = async (...args) =>
+  (await import('./db/seed.ts')).seedIfEmpty(...args);
 
 function printLogins(settings: Settings, address: string) {
   const lines = [`ZazaveDuv shop server listening on ${address}`];
@@ -47,7 +51,7 @@ const open = (settings: Settings, logger: Logger) =>
 
 /** One process serving the shop; a cluster worker when WEB_CONCURRENCY is above 1. */
 async function serve(settings: Settings, logger: Logger) {
-  const database = await open(settings, logger);
+  const [{ buildApp }, database] = await Promise.all([loadApp(), open(settings, logger)]);
   if (cluster.isPrimary && (await seedIfEmpty(database.db, settings)))
     logger.info('empty database: demo shop seeded');
   const app = await buildApp({ settings, db: database.db, dbKind: database.kind, logger });
@@ -92,8 +96,10 @@ async function primary(settings: Settings, logger: Logger) {
   let stopping = false;
   let announced = false;
   let restarts = 0;
+  const { env, execArgv } = workerProcessSettings(n);
+  cluster.setupPrimary({ execArgv });
   const fork = () => {
-    const worker = cluster.fork();
+    const worker = cluster.fork(env);
     worker.on('message', (m: { type?: string; port?: number }) => {
       if (m?.type === 'listening' && typeof m.port === 'number' && !announced) {
         announced = true;

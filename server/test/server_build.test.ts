@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { cpSync, mkdtempSync, readdirSync, rmSync, symlinkSync, utimesSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
@@ -13,6 +13,21 @@ const copy = mkdtempSync(path.join(tmpdir(), 'shop-build-'));
 for (const item of ['src', 'package.json', 'tsconfig.json'])
   cpSync(path.join(SERVER_ROOT, item), path.join(copy, item), { recursive: true });
 symlinkSync(path.join(SERVER_ROOT, '..', 'node_modules'), path.join(copy, 'node_modules'));
+
+/** The packages a built file loads as it starts: its static imports and theirs, not its `import()`s. */
+function packagesLoadedBy(dist: string, file: string, seen = new Set<string>()): Set<string> {
+  const packages = new Set<string>();
+  if (seen.has(file)) return packages;
+  seen.add(file);
+  const text = readFileSync(path.join(dist, file), 'utf8');
+  for (const m of text.matchAll(/^import\s+(?:[^'";]*?\s+from\s+)?"([^"]+)";/gm)) {
+    const target = m[1]!;
+    if (target.startsWith('./'))
+      for (const p of packagesLoadedBy(dist, target.slice(2), seen)) packages.add(p);
+    else if (!target.startsWith('node:')) packages.add(target);
+  }
+  return packages;
+}
 
 describe('compiled server', () => {
   afterAll(() => rmSync(copy, { recursive: true, force: true }));
@@ -34,6 +49,15 @@ describe('compiled server', () => {
     expect(serverBuildReason(copy)).toBe('the server sources changed since the last build');
     await buildServer(copy);
     expect(serverBuildReason(copy)).toBeNull();
+    // a cluster's primary starts without the app: it only migrates, seeds and forks
+    const dist = path.join(copy, 'dist');
+    expect([...packagesLoadedBy(dist, 'main.js')].sort()).toEqual(['better-sqlite3', 'kysely', 'pg', 'pino']);
+    expect(
+      packagesLoadedBy(
+        dist,
+        readdirSync(dist).find((f) => /^app-.*\.js$/.test(f))!,
+      ).has('fastify'),
+    ).toBe(true);
 
     const data = mkdtempSync(path.join(tmpdir(), 'shop-build-data-'));
     const child = spawn(process.execPath, ['dist/main.js'], {
