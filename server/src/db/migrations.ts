@@ -355,6 +355,66 @@ migrations['010_payment_record'] = {
   },
 };
 
+const ORDER_CHANGE_SLOTS = 16;
+
+migrations['011_order_changes'] = {
+  async up(db: Kysely<any>) {
+    // Every committed change of an order's id, status, date, total or shopper adds one to a slot here, in the
+    // same transaction, so the sum read in the statement that counts orders names the state it counted.
+    await db.schema
+      .createTable('order_changes')
+      .addColumn('slot', 'integer', (c) => c.primaryKey())
+      .addColumn('n', 'bigint', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db
+      .insertInto('order_changes')
+      .values(Array.from({ length: ORDER_CHANGE_SLOTS }, (_, slot) => ({ slot, n: 0 })))
+      .execute();
+    const watched = 'status, created_at, user_id, total_paise, id';
+    if (migrationKind === 'sqlite') {
+      // one writer at a time: one slot
+      for (const [name, event] of [
+        ['insert', 'insert'],
+        ['update', `update of ${watched}`],
+        ['delete', 'delete'],
+      ]) {
+        await sql
+          .raw(
+            `create trigger orders_changed_${name} after ${event} on orders begin update order_changes set n = n + 1 where slot = 0; end`,
+          )
+          .execute(db);
+      }
+      return;
+    }
+    // At commit, once per transaction, in a slot of its own transaction id: order writes only wait for
+    // each other while both commit, and a transaction holds one slot, so no two wait on each other.
+    await sql
+      .raw(
+        `create function orders_changed() returns trigger language plpgsql as $$
+         declare tx text := txid_current()::text;
+         begin
+           if current_setting('shop.orders_changed_tx', true) is distinct from tx then
+             perform set_config('shop.orders_changed_tx', tx, true);
+             update order_changes set n = n + 1 where slot = txid_current() % ${ORDER_CHANGE_SLOTS};
+           end if;
+           return null;
+         end $$`,
+      )
+      .execute(db);
+    await sql
+      .raw(
+        `create constraint trigger orders_changed after insert or update of ${watched} or delete on orders
+         deferrable initially deferred for each row execute function orders_changed()`,
+      )
+      .execute(db);
+    await sql
+      .raw(
+        `create trigger orders_truncated after truncate on orders for each statement execute function orders_changed()`,
+      )
+      .execute(db);
+  },
+};
+
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
 const stderrLog: MigrationLog = {

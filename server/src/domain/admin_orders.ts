@@ -183,44 +183,56 @@ function pageOf(q: OrderQuery) {
 }
 
 /**
- * Totals of long lists are counted again every few seconds rather than on every page: counting 100,000 rows
- * costs more than the page itself, and a total a moment old is as good to someone paging through them. While
- * one count runs the others wait for it or keep the last total. Short lists are always counted.
+ * Totals of lists are kept per filter with the sum of order_changes read in the statement that counted them;
+ * a page read in a statement that sees the same sum is counted from the same committed orders, so the
+ * total is reused, and any committed change of an order's id, status, date or shopper counts again. The
+ * text search also matches shoppers' names and phones, which that sum does not follow: never kept.
  */
-const BIG_COUNT = 10_000;
-const BIG_COUNT_MS = 3_000;
 interface KnownCount {
+  changes: number;
   n: number;
-  at: number;
-  next: Promise<number> | null;
 }
+const CHANGES = sql<number | string>`(select sum(n) from order_changes)`;
+const MAX_KNOWN_COUNTS = 500;
 // per database: tests and tools may open several in one process
-const countsOf = new WeakMap<Db, Map<string, KnownCount>>();
+const countsOf = new WeakMap<
+  Db,
+  { known: Map<string, KnownCount>; running: Map<string, Promise<KnownCount>> }
+>();
 
-function countOrders(db: Db, filter: OrderFilter, count: () => Promise<number>): Promise<number> | number {
-  let counts = countsOf.get(db);
-  if (!counts) countsOf.set(db, (counts = new Map()));
-  const key = JSON.stringify(filter);
-  const known = counts.get(key);
-  if (known && Date.now() - known.at < BIG_COUNT_MS) return known.n;
-  if (known?.next) return known.n >= 0 ? known.n : known.next;
-  const entry: KnownCount = known ?? { n: -1, at: 0, next: null };
-  entry.next = count().then(
-    (n) => {
-      entry.next = null;
-      if (n >= BIG_COUNT) {
-        if (counts.size >= 500) counts.clear();
-        counts.set(key, Object.assign(entry, { n, at: Date.now() }));
-      } else counts.delete(key);
-      return n;
-    },
-    (e: unknown) => {
-      counts.delete(key);
-      throw e;
-    },
-  );
-  counts.set(key, entry);
-  return entry.n >= 0 ? entry.n : entry.next;
+function countsFor(db: Db) {
+  let c = countsOf.get(db);
+  if (!c) countsOf.set(db, (c = { known: new Map(), running: new Map() }));
+  return c;
+}
+
+/** Counts, or joins a count of the same filter already running when it sees at least `changes`. */
+async function countOrders(
+  db: Db,
+  key: string | null,
+  count: () => Promise<KnownCount>,
+  changes: number | null,
+): Promise<number> {
+  if (key === null) return (await count()).n;
+  const { known, running } = countsFor(db);
+  const other = changes === null ? undefined : running.get(key);
+  if (other) {
+    const seen = await other.catch(() => null);
+    if (seen && changes !== null && seen.changes >= changes) return seen.n;
+  }
+  const mine = count();
+  running.set(key, mine);
+  try {
+    const got = await mine;
+    const kept = known.get(key);
+    if (!kept || got.changes >= kept.changes) {
+      if (!kept && known.size >= MAX_KNOWN_COUNTS) known.clear();
+      known.set(key, got);
+    }
+    return got.n;
+  } finally {
+    if (running.get(key) === mine) running.delete(key);
+  }
 }
 
 /** One page of orders, newest or dearest first (the sorts the indexes serve), and how many match. */
@@ -238,29 +250,43 @@ export async function listOrders(
     .orderBy('o.id', p.order)
     .limit(p.limit)
     .offset(p.offset);
-  const [rows, total] = await Promise.all([
-    db
-      .selectFrom('orders as o')
-      .leftJoin('users as u', 'u.id', 'o.user_id')
-      .select(LIST_COLUMNS)
-      .select(['u.name as user_name', 'u.phone as user_phone'])
-      .select((eb) =>
-        eb
-          .selectFrom('order_items as i')
-          .select((e) => e.fn.sum<number | string>('i.qty').as('n'))
-          .whereRef('i.order_id', '=', 'o.id')
-          .as('item_count'),
-      )
-      .where('o.id', 'in', pageIds as never)
-      .orderBy(col, p.order)
-      .orderBy('o.id', p.order)
-      .execute(),
-    countOrders(db, p.filter, async () =>
-      Number(
-        (await base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirst())?.n ?? 0,
-      ),
-    ),
-  ]);
+  const page = db
+    .selectFrom('orders as o')
+    .leftJoin('users as u', 'u.id', 'o.user_id')
+    .select(LIST_COLUMNS)
+    .select(['u.name as user_name', 'u.phone as user_phone', CHANGES.as('changes')])
+    .select((eb) =>
+      eb
+        .selectFrom('order_items as i')
+        .select((e) => e.fn.sum<number | string>('i.qty').as('n'))
+        .whereRef('i.order_id', '=', 'o.id')
+        .as('item_count'),
+    )
+    .where('o.id', 'in', pageIds as never)
+    .orderBy(col, p.order)
+    .orderBy('o.id', p.order)
+    .execute();
+  const count = async (): Promise<KnownCount> => {
+    const r = await base
+      .select((eb) => [eb.fn.countAll<number | string>().as('n'), CHANGES.as('changes')])
+      .executeTakeFirst();
+    return { n: Number(r?.n ?? 0), changes: Number(r?.changes ?? 0) };
+  };
+  const key = p.filter.q === undefined ? JSON.stringify(p.filter) : null;
+  let rows: Awaited<typeof page>;
+  let total: number;
+  if (key === null || !countsFor(db).known.has(key)) {
+    // nothing to reuse: both at once
+    [rows, total] = await Promise.all([page, countOrders(db, key, count, null)]);
+  } else {
+    rows = await page;
+    const changes = rows.length ? Number(rows[0]!.changes) : null;
+    const kept = countsFor(db).known.get(key);
+    total =
+      kept && changes !== null && kept.changes === changes
+        ? kept.n
+        : await countOrders(db, key, count, changes);
+  }
   return { rows: (rows as unknown as ListDbRow[]).map(listRow), total };
 }
 

@@ -1,0 +1,175 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { sql } from 'kysely';
+import { openDatabase, type Db, type OpenDb } from '../src/db/index.ts';
+import { PG_URL, describeEachDb } from './helpers.ts';
+import { ADMIN, insertUser, makeAdmin } from './admin_support.ts';
+
+// a window of days no other order falls in
+const DAY0 = Date.parse('2031-01-01T06:00:00Z');
+const at = (day: number) => new Date(DAY0 + day * 86_400_000).toISOString();
+
+const order = (id: string, userId: string, day: number, status = 'paid') => ({
+  id,
+  user_id: userId,
+  status: status as never,
+  subtotal_paise: 5000 + day,
+  discount_paise: 0,
+  total_paise: 5000 + day,
+  currency: 'INR',
+  discount_code: null,
+  cart_fingerprint: 'f',
+  gateway_order_id: `g_${id}`,
+  payment_id: `pay_${id}`,
+  ship_name: null,
+  ship_phone: null,
+  ship_email: null,
+  ship_address: null,
+  ship_pincode: null,
+  ship_city: null,
+  shipping_confirmed: 1,
+  created_at: at(day),
+  paid_at: at(day),
+});
+
+describeEachDb('order list totals', (t) => {
+  let other: OpenDb;
+  let token = '';
+  let shopper = '';
+  beforeAll(async () => {
+    token = (await makeAdmin(t)).token;
+    shopper = (await insertUser(t)).id;
+    // another connection, as another process of the shop would write
+    if (t.database.kind === 'sqlite') {
+      other = await openDatabase({ databaseUrl: null, sqliteFile: t.settings.sqliteFile });
+    } else {
+      const { rows } = await sql<{ s: string }>`select current_schema() as s`.execute(t.database.db);
+      other = await openDatabase({ databaseUrl: PG_URL, sqliteFile: '', pgSchema: rows[0]!.s });
+    }
+    await t.database.db
+      .insertInto('orders')
+      .values(Array.from({ length: 10 }, (_, i) => order(`tot_${i}`, shopper, i)))
+      .execute();
+  });
+  afterAll(async () => {
+    await other.close();
+  });
+
+  const window = { placed_from: at(0), placed_to: '2031-01-10' };
+  const filters: [string, Record<string, unknown>, string?][] = [
+    ['in the window', window],
+    ['paid, dearest first', { ...window, status: 'paid' }, '["total","DESC"]'],
+    ['packed', { ...window, status: 'packed' }],
+    ['delivered', { ...window, status: 'delivered' }],
+    ['the shopper', { customerId: '' }],
+  ];
+  const totals = async () => {
+    const out: Record<string, number> = {};
+    for (const [name, filter, sort] of filters) {
+      const f = 'customerId' in filter ? { customerId: shopper } : filter;
+      const q = new URLSearchParams({ filter: JSON.stringify(f), range: '[0,4]', ...(sort ? { sort } : {}) });
+      const r = await t.call('GET', `${ADMIN}/orders?${q}`, { token });
+      expect(r.status, r.text).toBe(200);
+      out[name] = Number(/\/(\d+)$/.exec(String(r.headers['content-range']))![1]);
+    }
+    return out;
+  };
+  const expected = (window: number, paid: number, packed: number, delivered: number, mine: number) => ({
+    'in the window': window,
+    'paid, dearest first': paid,
+    packed,
+    delivered,
+    'the shopper': mine,
+  });
+  const setStatus = (db: Db, id: string, status: string) =>
+    db
+      .updateTable('orders')
+      .set({ status: status as never })
+      .where('id', '=', id)
+      .execute();
+
+  const steps: [string, (db: Db) => Promise<unknown>, ReturnType<typeof expected>][] = [
+    ['nothing changed', async () => undefined, expected(10, 10, 0, 0, 10)],
+    [
+      'an order placed elsewhere',
+      (db) =>
+        db
+          .insertInto('orders')
+          .values(order('tot_10', shopper, 3))
+          .execute(),
+      expected(11, 11, 0, 0, 11),
+    ],
+    ['an order packed elsewhere', (db) => setStatus(db, 'tot_1', 'packed'), expected(11, 10, 1, 0, 11)],
+    [
+      'an order delivered here',
+      (_db) => setStatus(t.database.db, 'tot_2', 'delivered'),
+      expected(11, 9, 1, 1, 11),
+    ],
+    [
+      'an order moved out of the window elsewhere',
+      (db) =>
+        db
+          .updateTable('orders')
+          .set({ created_at: at(40) })
+          .where('id', '=', 'tot_3')
+          .execute(),
+      expected(10, 8, 1, 1, 11),
+    ],
+    [
+      'an order given to another shopper elsewhere',
+      async (db) => {
+        const someone = await db
+          .selectFrom('users')
+          .select('id')
+          .where('id', '!=', shopper)
+          .executeTakeFirstOrThrow();
+        await db.updateTable('orders').set({ user_id: someone.id }).where('id', '=', 'tot_4').execute();
+      },
+      expected(10, 8, 1, 1, 10),
+    ],
+    [
+      'two orders changed in one transaction elsewhere',
+      (db) =>
+        db.transaction().execute(async (trx) => {
+          await setStatus(trx, 'tot_5', 'packed');
+          await setStatus(trx, 'tot_6', 'packed');
+        }),
+      expected(10, 6, 3, 1, 10),
+    ],
+    [
+      'a change rolled back elsewhere',
+      (db) =>
+        db
+          .transaction()
+          .execute(async (trx) => {
+            await setStatus(trx, 'tot_7', 'packed');
+            throw new Error('changed my mind');
+          })
+          .catch(() => undefined),
+      expected(10, 6, 3, 1, 10),
+    ],
+    [
+      'an order deleted elsewhere',
+      (db) => db.deleteFrom('orders').where('id', '=', 'tot_10').execute(),
+      expected(9, 5, 3, 1, 9),
+    ],
+  ];
+
+  test('each total is the count of the committed orders at the time of the request', async () => {
+    for (const [name, change, want] of steps) {
+      await totals(); // what was known before the change is kept
+      await change(other.db);
+      expect([name, await totals()]).toEqual([name, want]);
+    }
+  });
+
+  test('a status change through the console shows in the next total', async () => {
+    const before = await totals();
+    const r = await t.call('POST', `${ADMIN}/orders/tot_8/status`, { token, body: { status: 'packed' } });
+    expect(r.status, r.text).toBe(200);
+    expect(await totals()).toEqual({
+      ...before,
+      'paid, dearest first': before['paid, dearest first']! - 1,
+      packed: before.packed! + 1,
+    });
+  });
+});
