@@ -59,8 +59,10 @@ export class WorkQueue {
 }
 
 /**
- * Argon2 runs on libuv's thread pool (4 threads unless UV_THREADPOOL_SIZE says otherwise), which also reads
- * the files we serve: as many hashes at once as there are cores, and always one thread left for the files.
+ * Argon2 runs on libuv's thread pool, which also reads the files we serve: as many hashes at once as
+ * there are cores, and always one thread left for the files. The pool has 4 threads unless
+ * UV_THREADPOOL_SIZE, read at the process's start, says otherwise: the processes we start get it
+ * sized to their cores (process_settings.ts).
  */
 export function passwordQueueWidth(
   cores = availableParallelism(),
