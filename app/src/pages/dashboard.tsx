@@ -1,4 +1,4 @@
-import { memo, useContext, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useContext, useMemo, useRef, useState } from 'react';
 import { TextInput as NativeTextInput, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
@@ -117,6 +117,8 @@ export class _DashboardPageState extends ScreenState {
     });
   }
 
+  _refresh = () => void this._load();
+
   _onQueryChanged = (text: string) => {
     this.rebuild(() => {
       this._query = text;
@@ -219,6 +221,31 @@ function Body({ s }: { s: _DashboardPageState }) {
   const { width } = useWindowDimensions();
   const cardWidth = cardWidthFor(width);
   const filtered = s._filteredProducts;
+  const categories = s._categories;
+  // the same elements and functions from keystroke to keystroke, so the list redraws only changed rows
+  const header = useMemo(
+    () => (
+      <Header
+        categories={categories}
+        width={width}
+        onQuery={s._onQueryChanged}
+        onOpenCategory={s._openCategory}
+      />
+    ),
+    [categories, width, s],
+  );
+  const renderCard = useCallback(
+    (p: DashboardProductModel) => (
+      <ProductCard
+        product={p}
+        imageUrl={s.buildImageUrl(p.image)}
+        width={cardWidth}
+        showBestSeller
+        onOpen={s._openProduct}
+      />
+    ),
+    [cardWidth, s],
+  );
   if (s._loading) return <LoadingView />;
   if (s._error !== null) return <LoadErrorView error={s._error} onRetry={() => void s._load()} />;
   return (
@@ -226,25 +253,10 @@ function Body({ s }: { s: _DashboardPageState }) {
       keyPrefix="dashboard"
       cardWidth={cardWidth}
       products={filtered}
-      header={
-        <Header
-          categories={s._categories}
-          width={width}
-          onQuery={s._onQueryChanged}
-          onOpenCategory={s._openCategory}
-        />
-      }
-      empty={<Text style={styles.emptyText}>No products found.</Text>}
-      onRefresh={() => void s._load()}
-      renderCard={(p) => (
-        <ProductCard
-          product={p}
-          imageUrl={s.buildImageUrl(p.image)}
-          width={cardWidth}
-          showBestSeller
-          onOpen={s._openProduct}
-        />
-      )}
+      header={header}
+      empty={noProducts}
+      onRefresh={s._refresh}
+      renderCard={renderCard}
     />
   );
 }
@@ -312,3 +324,5 @@ const styles = StyleSheet.create({
     outlineWidth: 0,
   },
 });
+
+const noProducts = <Text style={styles.emptyText}>No products found.</Text>;

@@ -1,5 +1,14 @@
 import { Image } from 'expo-image';
-import { createContext, memo, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import {
+  createContext,
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+} from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import type { CardProduct } from '../lib/catalogue';
@@ -122,8 +131,15 @@ export function ProductGridList<T extends CardProduct>({
     const wanted = Math.floor(index / 2) + 1 + ROWS_AHEAD_OF_FOCUS;
     setDrawnRows((rows) => Math.max(rows, wanted));
   }, []);
-  const renderCardItem: ListRenderItem<T> = ({ item, index }) => (
-    <View onFocus={() => onCardFocus(index)}>{renderCard(item, index)}</View>
+  // kept while the card drawing stays: a new search result then redraws only the rows whose product changed
+  const renderCardItem = useCallback<ListRenderItem<T>>(
+    ({ item, index }) => <View onFocus={() => onCardFocus(index)}>{renderCard(item, index)}</View>,
+    [renderCard, onCardFocus],
+  );
+  const listHeader = useMemo(
+    () =>
+      header ? <View onLayout={(e) => setHeaderHeight(e.nativeEvent.layout.height)}>{header}</View> : null,
+    [header],
   );
   const scrollHeaderTo = useCallback((y: number) => setPin({ y }), []);
   useEffect(() => {
@@ -142,9 +158,7 @@ export function ProductGridList<T extends CardProduct>({
         getItemLayout={getItemLayout}
         // keyed by position: a new search result updates the drawn rows instead of remounting them
         keyExtractor={(_item, index) => String(index)}
-        ListHeaderComponent={
-          header ? <View onLayout={(e) => setHeaderHeight(e.nativeEvent.layout.height)}>{header}</View> : null
-        }
+        ListHeaderComponent={listHeader}
         ListEmptyComponent={empty}
         ListFooterComponent={pin === null ? null : <View style={{ height: viewport }} />}
         onLayout={(e) => setViewport(e.nativeEvent.layout.height)}
