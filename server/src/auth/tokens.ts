@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
 import type { Db } from '../db/index.ts';
 
@@ -14,8 +15,13 @@ export interface VerifiedToken extends TokenClaims {
 
 const TTL_SECONDS = 7 * 24 * 60 * 60;
 
+const MAX_VERIFIED = 10_000;
+
 export class TokenService {
   private readonly key: Uint8Array;
+  // A signature once checked stays good until the token's "exp": each token is checked once, not on every
+  // request. Kept by the token's hash, not the token. The account behind it is still read per request.
+  private readonly verified = new Map<string, VerifiedToken & { exp: number }>();
   constructor(secret: string) {
     this.key = new TextEncoder().encode(secret);
   }
@@ -33,6 +39,14 @@ export class TokenService {
 
   /** Returns the claims of a valid token, or null; only HS256 is accepted. */
   async verify(token: string): Promise<VerifiedToken | null> {
+    const hash = createHash('sha256').update(token).digest('base64url');
+    const known = this.verified.get(hash);
+    if (known) {
+      if (Math.floor(Date.now() / 1000) < known.exp)
+        return { sub: known.sub, role: known.role, issuedAtMs: known.issuedAtMs };
+      this.verified.delete(hash);
+      return null;
+    }
     try {
       const { payload } = await jwtVerify(token, this.key, {
         algorithms: ['HS256'],
@@ -47,6 +61,10 @@ export class TokenService {
           : typeof payload.iat === 'number'
             ? payload.iat * 1000
             : 0;
+      if (typeof payload.exp === 'number') {
+        if (this.verified.size >= MAX_VERIFIED) this.verified.clear();
+        this.verified.set(hash, { sub: payload.sub, role, issuedAtMs, exp: payload.exp });
+      }
       return { sub: payload.sub, role, issuedAtMs };
     } catch {
       return null;
