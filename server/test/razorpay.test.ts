@@ -591,32 +591,22 @@ for (const kind of ['sqlite', 'postgres'] as const) {
         expect(ids.map((r) => r.event_id)).toEqual(['evt_SixDaysOld001', sent.eventId]);
       });
 
+      // the double answers the next order request with this refusal
+      const refusing = (status: number, message: string) => async () => {
+        double.failNext('POST', /^\/v1\/orders$/, status, message);
+        return shop.settings;
+      };
+      const apiError = { name: 'RazorpayApiError' };
       test.each([
         [
           'refuses it',
-          async () => {
-            double.failNext('POST', /^\/v1\/orders$/, 500, 'The server encountered an error');
-            return shop.settings;
-          },
-          {
-            name: 'RazorpayApiError',
-            status: 500,
-            code: 'SERVER_ERROR',
-            message: 'The server encountered an error',
-          },
+          refusing(500, 'The server encountered an error'),
+          { ...apiError, status: 500, code: 'SERVER_ERROR', message: 'The server encountered an error' },
         ],
         [
           'turns the keys away',
-          async () => {
-            double.failNext('POST', /^\/v1\/orders$/, 401, 'Authentication failed');
-            return shop.settings;
-          },
-          {
-            name: 'RazorpayApiError',
-            status: 401,
-            code: 'BAD_REQUEST_ERROR',
-            message: 'Authentication failed',
-          },
+          refusing(401, 'Authentication failed'),
+          { ...apiError, status: 401, code: 'BAD_REQUEST_ERROR', message: 'Authentication failed' },
         ],
         [
           'cannot be reached',
@@ -637,7 +627,7 @@ for (const kind of ['sqlite', 'postgres'] as const) {
               }),
             );
           },
-          { name: 'RazorpayApiError', status: 0, code: 'GATEWAY_UNREACHABLE' },
+          { ...apiError, status: 0, code: 'GATEWAY_UNREACHABLE' },
         ],
       ])(
         'a gateway that %s: the shopper is told the payment did not start, the cause is logged, nothing is kept',
