@@ -172,4 +172,80 @@ describeEachDb('order list totals', (t) => {
       packed: before.packed! + 1,
     });
   });
+
+  test('a deep page is the one the orders committed at the time of the request give', async () => {
+    // 1,200 orders in 2032, one an hour, totals out of date order
+    const hour = (h: number) => new Date(Date.parse('2032-01-01T00:00:00Z') + h * 3_600_000).toISOString();
+    const deep = (i: number) => ({
+      ...order(`deep_${String(i).padStart(4, '0')}`, shopper, 0, i % 2 ? 'paid' : 'shipped'),
+      created_at: hour(i),
+      total_paise: 1000 + ((i * 7919) % 1200) * 10,
+    });
+    for (let i = 0; i < 1200; i += 300)
+      await t.database.db
+        .insertInto('orders')
+        .values(Array.from({ length: 300 }, (_, k) => deep(i + k)))
+        .execute();
+    const yearOf2032 = { placed_from: '2032-01-01T00:00:00.000Z', placed_to: '2032-12-31' };
+    const lists: [string, Record<string, unknown>, 'createdAt' | 'total', 'ASC' | 'DESC', number][] = [
+      ['newest first', yearOf2032, 'createdAt', 'DESC', 1010],
+      ['oldest first, just past a step', yearOf2032, 'createdAt', 'ASC', 500],
+      ['paid, dearest first', { ...yearOf2032, status: 'paid' }, 'total', 'DESC', 520],
+      ['shipped, cheapest first', { ...yearOf2032, status: 'shipped' }, 'total', 'ASC', 540],
+    ];
+    const pages = async () => {
+      const got: Record<string, string[]> = {};
+      for (const [name, filter, sort, order, first] of lists) {
+        const q = new URLSearchParams({
+          filter: JSON.stringify(filter),
+          sort: JSON.stringify([sort, order]),
+          range: JSON.stringify([first, first + 24]),
+        });
+        const r = await t.call('GET', `${ADMIN}/orders?${q}`, { token });
+        expect(r.status, r.text).toBe(200);
+        got[name] = r.body.map((o: { id: string }) => o.id);
+      }
+      return got;
+    };
+    // the same pages read straight from the database
+    const wanted = async () => {
+      const want: Record<string, string[]> = {};
+      for (const [name, filter, sort, order, first] of lists) {
+        const col = sort === 'createdAt' ? 'created_at' : 'total_paise';
+        const dir = order === 'DESC' ? 'desc' : 'asc';
+        let q = other.db
+          .selectFrom('orders')
+          .select('id')
+          .where('created_at', '>=', '2032-01-01T00:00:00.000Z')
+          .where('created_at', '<', '2032-12-31T18:30:00.000Z');
+        if (filter.status) q = q.where('status', '=', filter.status as never);
+        want[name] = (await q.orderBy(col, dir).orderBy('id', dir).limit(25).offset(first).execute()).map(
+          (r) => r.id,
+        );
+      }
+      return want;
+    };
+    const changes: [string, (db: Db) => Promise<unknown>][] = [
+      ['nothing', async () => undefined],
+      ['an order placed first elsewhere', (db) => db.insertInto('orders').values(deep(5000)).execute()],
+      [
+        'the newest order made the oldest elsewhere',
+        (db) =>
+          db
+            .updateTable('orders')
+            .set({ created_at: hour(-1) })
+            .where('id', '=', 'deep_1199')
+            .execute(),
+      ],
+      ['a paid order shipped elsewhere', (db) => setStatus(db, 'deep_0001', 'shipped')],
+      ['an order deleted elsewhere', (db) => db.deleteFrom('orders').where('id', '=', 'deep_0600').execute()],
+    ];
+    for (const [name, change] of changes) {
+      await pages(); // the steps read before the change are kept
+      await change(other.db);
+      const want = await wanted();
+      expect(Object.values(want).every((ids) => ids.length === 25)).toBe(true);
+      expect([name, await pages()]).toEqual([name, want]);
+    }
+  });
 });

@@ -1,4 +1,11 @@
-import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely';
+import {
+  createQueryId,
+  sql,
+  type Compilable,
+  type CompiledQuery,
+  type ExpressionBuilder,
+  type SelectQueryBuilder,
+} from 'kysely';
 import type { Db, DbKind } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
 import { badRequest, conflict, notFound } from '../http/errors.ts';
@@ -235,45 +242,228 @@ async function countOrders(
   }
 }
 
+/**
+ * The list's queries are built and compiled once per shape (sort, and which filters are set), with a marker
+ * in place of each value, and then sent with that request's values: building them was a tenth of a request.
+ */
+const MARK = '\u0000value:';
+const shapesOf = new WeakMap<Db, Map<string, { compiled: CompiledQuery; slots: (number | null)[] }>>();
+
+function shaped<R>(
+  db: Db,
+  key: string,
+  values: readonly unknown[],
+  build: (value: (i: number) => never) => Compilable<R>,
+): CompiledQuery<R> {
+  let shapes = shapesOf.get(db);
+  if (!shapes) shapesOf.set(db, (shapes = new Map()));
+  let shape = shapes.get(key);
+  if (!shape) {
+    const compiled = build((i) => `${MARK}${i}` as never).compile();
+    const slots = compiled.parameters.map((v) =>
+      typeof v === 'string' && v.startsWith(MARK) ? Number(v.slice(MARK.length)) : null,
+    );
+    shape = { compiled, slots };
+    if (shapes.size >= 200) shapes.clear();
+    shapes.set(key, shape);
+  }
+  const { compiled, slots } = shape;
+  return {
+    sql: compiled.sql,
+    query: compiled.query,
+    parameters: compiled.parameters.map((v, i) => (slots[i] === null ? v : values[slots[i]!])),
+    queryId: createQueryId(),
+  } as CompiledQuery<R>;
+}
+
+/** The filter with a marker for each of its values, and those values in order; null for the text search. */
+function filterShape(
+  f: OrderFilter,
+  value: (i: number) => never,
+): { marked: OrderFilter; values: unknown[]; key: string } | null {
+  if (f.q !== undefined) return null;
+  const values: unknown[] = [];
+  const mark = (v: unknown) => {
+    values.push(v);
+    return value(values.length - 1);
+  };
+  const marked: OrderFilter = {
+    ...(f.ids ? { ids: f.ids.length ? f.ids.map(mark) : [] } : {}),
+    ...(f.status ? { status: f.status.map(mark) } : {}),
+    ...(f.from !== undefined ? { from: mark(f.from) } : {}),
+    ...(f.to !== undefined ? { to: mark(f.to) } : {}),
+    ...(f.userId !== undefined ? { userId: mark(f.userId) } : {}),
+  };
+  const key = JSON.stringify([
+    f.ids?.length ?? -1,
+    f.status?.length ?? -1,
+    f.from !== undefined,
+    f.to !== undefined,
+    f.userId !== undefined,
+  ]);
+  return { marked, values, key };
+}
+
+/**
+ * A deep page walks every index entry before it. The sort key of the row at each multiple of ANCHOR_STEP is
+ * kept with the sum of order changes seen with it; a page further on starts from there instead, and is
+ * used only when the statement that read it saw the same sum (the same orders in the same order).
+ */
+const ANCHOR_STEP = 500;
+const MAX_ANCHORS = 2000;
+interface AnchorRow {
+  v: string | number;
+  id: string;
+  changes: number | string | null;
+}
+const anchorsOf = new WeakMap<Db, Map<string, { v: string | number; id: string; changes: number }>>();
+
+async function anchoredPage<R extends { changes: number | string | null }>(
+  db: Db,
+  list: string,
+  offset: number,
+  plain: () => Promise<R[]>,
+  read: {
+    at: (offset: number) => Promise<AnchorRow | undefined>;
+    from: (anchor: { v: string | number; id: string }, offset: number) => Promise<R[]>;
+  },
+): Promise<R[]> {
+  let anchors = anchorsOf.get(db);
+  if (!anchors) anchorsOf.set(db, (anchors = new Map()));
+  const at = offset - (offset % ANCHOR_STEP);
+  const key = `${at} ${list}`;
+  let anchor = anchors.get(key);
+  if (!anchor) {
+    const row = await read.at(at);
+    if (!row) return plain();
+    anchor = { v: row.v, id: row.id, changes: Number(row.changes) };
+    if (anchors.size >= MAX_ANCHORS) anchors.clear();
+    anchors.set(key, anchor);
+  }
+  const rows = await read.from(anchor, offset - at);
+  if (rows.length && Number(rows[0]!.changes) === anchor.changes) return rows;
+  if (anchors.get(key) === anchor) anchors.delete(key);
+  return plain();
+}
+
 /** One page of orders, newest or dearest first (the sorts the indexes serve), and how many match. */
 export async function listOrders(
   db: Db,
   p: { filter: OrderFilter; sort: OrderSort; order: 'asc' | 'desc'; offset: number; limit: number },
 ): Promise<{ rows: OrderListRow[]; total: number }> {
   const col = SORT_COLUMN[p.sort];
-  const base = applyFilter(db.selectFrom('orders as o') as unknown as OrderQuery, p.filter);
+  const filtered = (f: OrderFilter) => applyFilter(db.selectFrom('orders as o') as unknown as OrderQuery, f);
   // the page's ids come from the sort index alone, then only those rows are read, with their shopper and
   // item count: a deep page skips index entries, not whole rows
-  const pageIds = base
-    .select('o.id')
-    .orderBy(col, p.order)
-    .orderBy('o.id', p.order)
-    .limit(p.limit)
-    .offset(p.offset);
-  const page = db
-    .selectFrom('orders as o')
-    .leftJoin('users as u', 'u.id', 'o.user_id')
-    .select(LIST_COLUMNS)
-    .select(['u.name as user_name', 'u.phone as user_phone', CHANGES.as('changes')])
-    .select((eb) =>
-      eb
-        .selectFrom('order_items as i')
-        .select((e) => e.fn.sum<number | string>('i.qty').as('n'))
-        .whereRef('i.order_id', '=', 'o.id')
-        .as('item_count'),
-    )
-    .where('o.id', 'in', pageIds as never)
-    .orderBy(col, p.order)
-    .orderBy('o.id', p.order)
-    .execute();
+  // `from`: the sort key and id of a row the page starts at or after
+  const pageQuery = (f: OrderFilter, limit: number, offset: number, from?: [unknown, unknown]) =>
+    db
+      .selectFrom('orders as o')
+      .leftJoin('users as u', 'u.id', 'o.user_id')
+      .select(LIST_COLUMNS)
+      .select(['u.name as user_name', 'u.phone as user_phone', CHANGES.as('changes')])
+      .select((eb) =>
+        eb
+          .selectFrom('order_items as i')
+          .select((e) => e.fn.sum<number | string>('i.qty').as('n'))
+          .whereRef('i.order_id', '=', 'o.id')
+          .as('item_count'),
+      )
+      .where(
+        'o.id',
+        'in',
+        (from ? keyFrom(filtered(f), from) : filtered(f))
+          .select('o.id')
+          .orderBy(col, p.order)
+          .orderBy('o.id', p.order)
+          .limit(limit)
+          .offset(offset) as never,
+      )
+      .orderBy(col, p.order)
+      .orderBy('o.id', p.order);
+  const keyFrom = (q: OrderQuery, [v, id]: [unknown, unknown]) =>
+    q.where(({ eb, refTuple, tuple }) =>
+      eb(refTuple(col, 'o.id'), p.order === 'desc' ? '<=' : '>=', tuple(v as never, id as never)),
+    );
+  const countQuery = (f: OrderFilter) =>
+    filtered(f).select((eb) => [eb.fn.countAll<number | string>().as('n'), CHANGES.as('changes')]);
+  type PageOut = ListDbRow & { changes: number | string | null };
+  type CountOut = { n: number | string; changes: number | string | null };
+  let page: Promise<PageOut[]>;
+  let counted: () => Promise<CountOut | undefined>;
+  const shape = filterShape(p.filter, (i) => i as never);
+  if (shape) {
+    const { key: shapeKey, values } = shape;
+    const n = values.length;
+    const plainPage = () =>
+      db
+        .executeQuery(
+          shaped<PageOut>(
+            db,
+            `page ${p.sort} ${p.order} ${shapeKey}`,
+            [...values, p.limit, p.offset],
+            (value) => pageQuery(filterShape(p.filter, value)!.marked, value(n), value(n + 1)) as never,
+          ),
+        )
+        .then((r) => r.rows);
+    page =
+      p.offset < ANCHOR_STEP
+        ? plainPage()
+        : anchoredPage(db, `${p.sort} ${p.order} ${JSON.stringify(p.filter)}`, p.offset, plainPage, {
+            at: (offset) =>
+              db
+                .executeQuery(
+                  shaped<AnchorRow>(
+                    db,
+                    `anchor ${p.sort} ${p.order} ${shapeKey}`,
+                    [...values, offset],
+                    (value) =>
+                      filtered(filterShape(p.filter, value)!.marked)
+                        .select([`${col} as v` as 'o.id', 'o.id as id', CHANGES.as('changes')])
+                        .orderBy(col, p.order)
+                        .orderBy('o.id', p.order)
+                        .limit(1)
+                        .offset(value(n)) as never,
+                  ),
+                )
+                .then((r) => r.rows[0]),
+            from: (anchor, offset) =>
+              db
+                .executeQuery(
+                  shaped<PageOut>(
+                    db,
+                    `page from ${p.sort} ${p.order} ${shapeKey}`,
+                    [...values, p.limit, offset, anchor.v, anchor.id],
+                    (value) =>
+                      pageQuery(filterShape(p.filter, value)!.marked, value(n), value(n + 1), [
+                        value(n + 2),
+                        value(n + 3),
+                      ]) as never,
+                  ),
+                )
+                .then((r) => r.rows),
+          });
+    counted = () =>
+      db
+        .executeQuery(
+          shaped<CountOut>(
+            db,
+            `count ${shapeKey}`,
+            values,
+            (value) => countQuery(filterShape(p.filter, value)!.marked) as never,
+          ),
+        )
+        .then((r) => r.rows[0]);
+  } else {
+    page = pageQuery(p.filter, p.limit, p.offset).execute() as Promise<PageOut[]>;
+    counted = () => countQuery(p.filter).executeTakeFirst() as Promise<CountOut | undefined>;
+  }
   const count = async (): Promise<KnownCount> => {
-    const r = await base
-      .select((eb) => [eb.fn.countAll<number | string>().as('n'), CHANGES.as('changes')])
-      .executeTakeFirst();
+    const r = await counted();
     return { n: Number(r?.n ?? 0), changes: Number(r?.changes ?? 0) };
   };
   const key = p.filter.q === undefined ? JSON.stringify(p.filter) : null;
-  let rows: Awaited<typeof page>;
+  let rows: PageOut[];
   let total: number;
   if (key === null || !countsFor(db).known.has(key)) {
     // nothing to reuse: both at once
@@ -287,7 +477,7 @@ export async function listOrders(
         ? kept.n
         : await countOrders(db, key, count, changes);
   }
-  return { rows: (rows as unknown as ListDbRow[]).map(listRow), total };
+  return { rows: rows.map(listRow), total };
 }
 
 /** Every matching order in pages of `batch`, walking the sort index by key, so memory stays flat. */
