@@ -18,6 +18,27 @@ import { ListQuery, filterIds, filterText, readListQuery, sendPage } from './lis
 
 const Id = Type.Object({ id: Type.String({ minLength: 1, maxLength: 100 }) });
 
+const OrNull = <T>(type: 'string' | 'number') => Type.Unsafe<T | null>({ type: [type, 'null'] });
+// the list's reply, so Fastify writes it with a serializer made for it
+const OrderListReply = Type.Array(
+  Type.Object({
+    id: Type.String(),
+    status: Type.String(),
+    createdAt: Type.String(),
+    paidAt: OrNull<string>('string'),
+    total: Type.Number(),
+    refunded: Type.Number(),
+    itemCount: Type.Number(),
+    customerId: Type.String(),
+    customerName: Type.String(),
+    customerPhone: Type.String(),
+    paymentId: OrNull<string>('string'),
+    gatewayOrderId: Type.String(),
+    carrier: OrNull<string>('string'),
+    trackingNumber: OrNull<string>('string'),
+  }),
+);
+
 function orderFilter(f: Record<string, unknown>): OrderFilter {
   const from = filterText(f, 'placed_from', 40);
   const to = filterText(f, 'placed_to', 40);
@@ -56,11 +77,15 @@ export const adminOrderRoutes: AdminResource = async (plain, { ctx }) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   const deps = { db: ctx.db, dbKind: ctx.dbKind, gateway: ctx.gateway, log: app.log };
 
-  app.get('/orders', { schema: { querystring: ListQuery } }, async (req, reply) => {
-    const p = readListQuery(req.query, ORDER_SORTS, ['createdAt', 'desc']);
-    const { rows, total } = await listOrders(ctx.db, { ...p, filter: orderFilter(p.filter) });
-    return sendPage(reply, 'orders', p, rows, total);
-  });
+  app.get(
+    '/orders',
+    { schema: { querystring: ListQuery, response: { 200: OrderListReply } } },
+    async (req, reply) => {
+      const p = readListQuery(req.query, ORDER_SORTS, ['createdAt', 'desc']);
+      const { rows, total } = await listOrders(ctx.db, { ...p, filter: orderFilter(p.filter) });
+      return sendPage(reply, 'orders', p, rows, total);
+    },
+  );
 
   app.get('/orders/export.csv', { schema: { querystring: ListQuery } }, async (req, reply) => {
     const p = readListQuery(req.query, ORDER_SORTS, ['createdAt', 'desc']);
