@@ -170,6 +170,8 @@ export class ProductStore<T extends StoredProduct = DashboardProductModel> {
     private readonly imageOf: Uint32Array,
     private readonly images: readonly string[],
     private readonly best: Uint8Array,
+    /** Per product, a bit for each letter a-z its lowered name holds. */
+    private readonly letters: Uint32Array,
     private readonly make: MakeRecord<T>,
   ) {
     this.all = listOf(this, null);
@@ -214,6 +216,7 @@ export class ProductStore<T extends StoredProduct = DashboardProductModel> {
     const price = new Float64Array(n);
     const imageOf = new Uint32Array(n);
     const best = new Uint8Array(n);
+    const letters = new Uint32Array(n);
     const images: string[] = [];
     const imageIndex = new Map<string, number>();
     const names: NameBlock[] = [];
@@ -243,12 +246,13 @@ export class ProductStore<T extends StoredProduct = DashboardProductModel> {
       }
       const block = nameBlock(blockNames);
       names.push(block);
+      lettersOf(block, letters, start);
       // one search of each block while loading, so the first keystroke runs code already compiled
       matchesIn(block, start, ' ', warmUp, 0, null, 0, 0);
       ids.push(joined(blockIds));
       yield;
     }
-    return new ProductStore(n, names, ids, mrp, price, imageOf, images, best, make);
+    return new ProductStore(n, names, ids, mrp, price, imageOf, images, best, letters, make);
   }
 
   /** The record at `i` (made once while it stays among the recently drawn). */
@@ -300,6 +304,8 @@ export class ProductStore<T extends StoredProduct = DashboardProductModel> {
   }
 
   private search(q: string, base: Uint32Array | null): Uint32Array {
+    const letter = q.length === 1 ? q.charCodeAt(0) - 0x61 : -1;
+    if (letter >= 0 && letter < 26) return this.withLetter(1 << letter);
     const out = new Uint32Array(base === null ? this.length : base.length);
     let count = 0;
     let b = 0;
@@ -314,6 +320,31 @@ export class ProductStore<T extends StoredProduct = DashboardProductModel> {
       if (b > from) count = matchesIn(this.names[block], first, q, out, count, base, from, b);
     }
     return count === out.length ? out : out.slice(0, count);
+  }
+
+  /** A one-letter query, the first key typed: answered from the letter bits without reading the names. */
+  private withLetter(bit: number): Uint32Array {
+    const letters = this.letters;
+    let count = 0;
+    for (let i = 0; i < letters.length; i++) if (letters[i] & bit) count++;
+    const out = new Uint32Array(count);
+    count = 0;
+    for (let i = 0; i < letters.length; i++) if (letters[i] & bit) out[count++] = i;
+    return out;
+  }
+}
+
+/** Writes each name's letter bits (see `ProductStore.letters`) from position `first` on. */
+function lettersOf(block: NameBlock, out: Uint32Array, first: number): void {
+  const { lower, lowerEnds } = block;
+  let at = 0;
+  for (let k = 0; k < lowerEnds.length; k++) {
+    let bits = 0;
+    for (const end = lowerEnds[k]; at < end; at++) {
+      const c = lower.charCodeAt(at) - 0x61;
+      if (c >= 0 && c < 26) bits |= 1 << c;
+    }
+    out[first + k] = bits;
   }
 }
 
