@@ -196,8 +196,14 @@ describeEachDb('catalogue lists answered before the router', (t) => {
         const names = (JSON.parse(r.body.toString()) as { data: { name: string }[] }).data.map((p) => p.name);
         expect(names).toContain(`Hing, batch ${n}`);
       }
-      const again = await get(base, path, { 'if-none-match': etag });
-      expect(again.status).toBe(200);
+      // PostgreSQL: the route answers until the database's notice of our write arrives
+      for (let tries = 0; t.app.earlyReplies.served === before; tries += 1) {
+        expect(tries).toBeLessThan(200);
+        const again = await get(base, path, { 'if-none-match': etag });
+        expect(again.status).toBe(200);
+        expect(again.body.toString()).toContain(`"Hing, batch ${n}"`);
+        if (t.app.earlyReplies.served === before) await new Promise((r) => setTimeout(r, 10));
+      }
       expect(t.app.earlyReplies.served).toBe(before + 1);
     }
   });
