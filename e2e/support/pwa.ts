@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   cpSync,
@@ -14,13 +14,12 @@ import {
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import { precompressDir } from '../../scripts/precompress.mjs';
 import { buildServiceWorker } from '../../scripts/service_worker.mjs';
+import { endProcess, spawnShopServer } from './server_process';
 import { ARTIFACTS } from './shop';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const SHARED_ORIGIN = `http://127.0.0.1:${Number(process.env.E2E_PORT || 8085)}`;
 /** The build the shared setup exported for the shared server. */
 export const SHARED_WEB_DIR = path.join(
@@ -101,57 +100,18 @@ export class DeployServer {
 
   /** Serves webDir from now on: the server starts (again) on the same data. */
   async deploy(webDir: string): Promise<void> {
-    await this.end();
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: path.join(ROOT, 'server'),
-      env: {
-        ...process.env,
-        NODE_ENV: 'development',
-        HOST: '127.0.0.1',
-        PORT: String(this.port),
-        DATA_DIR: this.dataDir,
-        WEB_DIR: webDir,
-        CORS_ORIGINS: this.origin,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    await endProcess(this.child);
+    const { child, listening } = spawnShopServer(
+      { PORT: String(this.port), DATA_DIR: this.dataDir, WEB_DIR: webDir, CORS_ORIGINS: this.origin },
+      this.log,
+      'the shop server',
+    );
     this.child = child;
-    const orphanGuard = () => child.kill('SIGKILL');
-    process.once('exit', orphanGuard);
-    child.once('exit', () => process.removeListener('exit', orphanGuard));
-    await new Promise<void>((resolve, reject) => {
-      let out = '';
-      const timer = setTimeout(() => reject(new Error(`the shop server did not start:\n${out}`)), 60_000);
-      const onData = (chunk: Buffer) => {
-        this.log.write(chunk);
-        out += chunk.toString();
-        if (/listening on http/.test(out)) {
-          clearTimeout(timer);
-          resolve();
-        }
-      };
-      child.stdout?.on('data', onData);
-      child.stderr?.on('data', onData);
-      child.once('exit', (code, signal) => {
-        clearTimeout(timer);
-        reject(new Error(`the shop server exited (${code ?? signal}):\n${out}`));
-      });
-    });
-  }
-
-  private end(): Promise<void> {
-    const child = this.child;
-    this.child = null;
-    if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-    return new Promise((resolve) => {
-      child.removeAllListeners('exit');
-      child.once('exit', () => resolve());
-      child.kill('SIGTERM');
-    });
+    await listening;
   }
 
   async stop(): Promise<void> {
-    await this.end();
+    await endProcess(this.child);
     this.log.end();
     rmSync(this.dataDir, { recursive: true, force: true });
   }

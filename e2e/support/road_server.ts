@@ -1,15 +1,13 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createWriteStream, mkdtempSync, rmSync, type WriteStream } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import type { BrowserContext } from '@playwright/test';
 
 import { ensureTestPorts } from './ports';
+import { endProcess, spawnShopServer } from './server_process';
 import { ARTIFACTS } from './shop';
-
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 /** The port of the shared server of this run: the web build's API address names it. */
 export const SHARED_PORT = ensureTestPorts().shared;
@@ -48,56 +46,25 @@ export class OwnShopServer {
   }
 
   /** Starts the server process (again) on the same data directory; resolves once it listens. */
-  launch(): Promise<void> {
-    const sharedOrigin = `http://127.0.0.1:${SHARED_PORT}`;
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: path.join(ROOT, 'server'),
-      env: {
-        ...process.env,
-        NODE_ENV: 'development',
-        HOST: '127.0.0.1',
+  async launch(): Promise<void> {
+    const { child, listening } = spawnShopServer(
+      {
         PORT: String(this.port),
         DATA_DIR: this.dataDir,
         WEB_DIR: path.join(os.tmpdir(), `zazaveduv-e2e-web-${SHARED_PORT}`),
-        CORS_ORIGINS: sharedOrigin,
+        CORS_ORIGINS: `http://127.0.0.1:${SHARED_PORT}`,
         ...this.env,
       },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+      this.log,
+      'the own shop server',
+    );
     this.child = child;
-    // a test worker torn down before its hooks ran must not leave the server holding the port
-    const orphanGuard = () => child.kill('SIGKILL');
-    process.once('exit', orphanGuard);
-    child.once('exit', () => process.removeListener('exit', orphanGuard));
-    return new Promise((resolve, reject) => {
-      let out = '';
-      const timer = setTimeout(() => reject(new Error(`the own shop server did not start:\n${out}`)), 60_000);
-      const onData = (chunk: Buffer) => {
-        this.log.write(chunk);
-        out += chunk.toString();
-        if (/listening on http/.test(out)) {
-          clearTimeout(timer);
-          resolve();
-        }
-      };
-      child.stdout?.on('data', onData);
-      child.stderr?.on('data', onData);
-      child.once('exit', (code, signal) => {
-        clearTimeout(timer);
-        reject(new Error(`the own shop server exited (${code ?? signal}):\n${out}`));
-      });
-    });
+    await listening;
   }
 
   /** Ends the process without any chance to tidy up, as a power cut would. */
   kill(signal: NodeJS.Signals = 'SIGKILL'): Promise<NodeJS.Signals | number | null> {
-    const child = this.child;
-    if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve(null);
-    return new Promise((resolve) => {
-      child.removeAllListeners('exit');
-      child.once('exit', (code, sig) => resolve(sig ?? code));
-      child.kill(signal);
-    });
+    return endProcess(this.child, signal);
   }
 
   /** Sends every request the page makes to the shared server's address to this server instead. */

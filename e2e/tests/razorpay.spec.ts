@@ -1,11 +1,10 @@
 // The production payment path in Chromium, offline: the app's real Checkout.js adapter loads the
 // Razorpay double's Checkout.js, and a shop server of this file alone takes the payment through the
 // official SDK (PAYMENT_GATEWAY=razorpay) against the double's API and webhooks.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 
@@ -15,9 +14,9 @@ import {
   type DoubleWebhook,
   type RazorpayDouble,
 } from '../../tools/razorpay-double/double';
+import { endProcess, spawnShopServer } from '../support/server_process';
 import { ARTIFACTS, shot, uniquePhone } from '../support/shop';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 // Names only this browser knows: every request to them is handed to the real processes below, so
 // the web build (which bakes its addresses in) is the same whatever ports those got. Chromium counts
 // *.localhost as a secure context, as the token store needs.
@@ -43,12 +42,8 @@ test.beforeAll(async () => {
   double = await startRazorpayDouble({ keyId: KEY_ID, keySecret: KEY_SECRET, webhookSecret: WEBHOOK_SECRET });
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'zazaveduv-razorpay-data-'));
   const log = createWriteStream(path.join(ARTIFACTS, 'razorpay-server.log'));
-  server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: path.join(ROOT, 'server'),
-    env: {
-      ...process.env,
-      NODE_ENV: 'development',
-      HOST: '127.0.0.1',
+  const started = spawnShopServer(
+    {
       PORT: '0',
       DATA_DIR: dataDir,
       WEB_DIR: webDir,
@@ -62,32 +57,17 @@ test.beforeAll(async () => {
       // the reconciliation stays out of the way: these tests are about the webhooks and the callback
       RECONCILE_INTERVAL_SECONDS: '0',
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const guard = () => server.kill('SIGKILL');
-  process.once('exit', guard);
-  shopOrigin = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const onData = (chunk: Buffer) => {
-      log.write(chunk);
-      out += chunk.toString();
-      const m = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (m?.[1]) resolve(m[1]);
-    };
-    server.stdout?.on('data', onData);
-    server.stderr?.on('data', onData);
-    server.once('exit', (code) => reject(new Error(`the shop server exited (${code}):\n${out}`)));
-  });
+    log,
+    'the shop server',
+  );
+  server = started.child;
+  shopOrigin = await started.listening;
   double.webhookUrl = `${shopOrigin}/api/v1/webhooks/razorpay`;
 });
 
 test.afterAll(async () => {
   await double?.close();
-  if (server && server.exitCode === null) {
-    const ended = new Promise((r) => server.once('exit', r));
-    server.kill('SIGTERM');
-    await ended;
-  }
+  await endProcess(server);
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 

@@ -1,7 +1,8 @@
-import { Box, Card, CardContent, Grid, Typography } from '@mui/material';
+import { Box, Grid, Typography } from '@mui/material';
 import { DataTable, Link, Pagination, ReferenceManyField, Show, useRecordContext } from 'react-admin';
 import { dateTime, rupees } from '../format';
 import { StatusChip } from '../orders/StatusChip';
+import { Section } from '../section';
 import { ResetPasswordButton } from './ResetPasswordButton';
 
 interface CustomerRecord {
@@ -32,58 +33,46 @@ function CustomerDetail() {
       </Box>
       <Grid container spacing={2}>
         <Grid size={{ xs: 12, md: 4 }}>
-          <Card variant="outlined" component="section" aria-label="Contact">
-            <CardContent>
-              <Typography variant="h6" component="h2" gutterBottom>
-                Contact
-              </Typography>
-              <Typography>{c.phone}</Typography>
-              <Typography>{c.email}</Typography>
-              <Typography sx={{ whiteSpace: 'pre-line' }}>{c.address}</Typography>
-              <Typography>{[c.city, c.pincode].filter(Boolean).join(' ')}</Typography>
-              <Typography sx={{ mt: 1 }}>Customer since {dateTime(c.createdAt)}</Typography>
-              <Typography>
-                {c.orderCount} paid orders, {rupees(c.spent)} kept after refunds
-              </Typography>
-            </CardContent>
-          </Card>
+          <Section title="Contact">
+            <Typography>{c.phone}</Typography>
+            <Typography>{c.email}</Typography>
+            <Typography sx={{ whiteSpace: 'pre-line' }}>{c.address}</Typography>
+            <Typography>{[c.city, c.pincode].filter(Boolean).join(' ')}</Typography>
+            <Typography sx={{ mt: 1 }}>Customer since {dateTime(c.createdAt)}</Typography>
+            <Typography>
+              {c.orderCount} paid orders, {rupees(c.spent)} kept after refunds
+            </Typography>
+          </Section>
         </Grid>
         <Grid size={{ xs: 12, md: 8 }}>
-          <Card variant="outlined" component="section" aria-label="Orders">
-            <CardContent>
-              <Typography variant="h6" component="h2" gutterBottom>
-                Orders
-              </Typography>
-              <ReferenceManyField
-                reference="orders"
-                target="customerId"
-                sort={{ field: 'createdAt', order: 'DESC' }}
-                perPage={10}
-                pagination={<Pagination rowsPerPageOptions={[10]} />}
-              >
-                <DataTable rowClick="show" bulkActionButtons={false}>
-                  <DataTable.Col
-                    source="id"
-                    label="Order"
-                    disableSort
-                    render={(r) => (
-                      <Link to={`/orders/${encodeURIComponent(String(r.id))}/show`}>{r.id}</Link>
-                    )}
-                  />
-                  <DataTable.Col
-                    source="createdAt"
-                    label="Placed"
-                    render={(r) => dateTime(r.createdAt)}
-                    disableSort
-                  />
-                  <DataTable.Col source="total" label="Total" render={(r) => rupees(r.total)} disableSort />
-                  <DataTable.Col source="status" label="Status" disableSort>
-                    <StatusChip />
-                  </DataTable.Col>
-                </DataTable>
-              </ReferenceManyField>
-            </CardContent>
-          </Card>
+          <Section title="Orders">
+            <ReferenceManyField
+              reference="orders"
+              target="customerId"
+              sort={{ field: 'createdAt', order: 'DESC' }}
+              perPage={10}
+              pagination={<Pagination rowsPerPageOptions={[10]} />}
+            >
+              <DataTable rowClick="show" bulkActionButtons={false}>
+                <DataTable.Col
+                  source="id"
+                  label="Order"
+                  disableSort
+                  render={(r) => <Link to={`/orders/${encodeURIComponent(String(r.id))}/show`}>{r.id}</Link>}
+                />
+                <DataTable.Col
+                  source="createdAt"
+                  label="Placed"
+                  render={(r) => dateTime(r.createdAt)}
+                  disableSort
+                />
+                <DataTable.Col source="total" label="Total" render={(r) => rupees(r.total)} disableSort />
+                <DataTable.Col source="status" label="Status" disableSort>
+                  <StatusChip />
+                </DataTable.Col>
+              </DataTable>
+            </ReferenceManyField>
+          </Section>
         </Grid>
       </Grid>
     </Box>

@@ -11,11 +11,12 @@ import {
   TableRow,
   Typography,
 } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Link, Title, useDataProvider } from 'react-admin';
 import { Bar, BarChart, CartesianGrid, ResponsiveContainer, Tooltip, XAxis, YAxis } from 'recharts';
 import type { AdminDataProvider } from '../providers/dataProvider';
 import { rupees } from '../format';
+import { Section } from '../section';
 
 interface Period {
   orders: number;
@@ -31,7 +32,17 @@ interface DashboardData {
   bestSellers: { productId: string; name: string; qty: number; revenue: number }[];
 }
 
-function Figure({ label, value, detail }: { label: string; value: string; detail?: string }) {
+function Figure({
+  label,
+  value,
+  detail,
+  children,
+}: {
+  label: string;
+  value: string;
+  detail?: string;
+  children?: ReactNode;
+}) {
   return (
     <Card variant="outlined" component="section" aria-label={label} sx={{ height: '100%' }}>
       <CardContent>
@@ -42,6 +53,7 @@ function Figure({ label, value, detail }: { label: string; value: string; detail
           {value}
         </Typography>
         {detail && <Typography color="text.secondary">{detail}</Typography>}
+        {children}
       </CardContent>
     </Card>
   );
@@ -105,81 +117,58 @@ export function Dashboard() {
               />
             </Grid>
             <Grid size={{ xs: 12, sm: 6, md: 2.4 }}>
-              <Card
-                variant="outlined"
-                component="section"
-                aria-label="Waiting to be packed"
-                sx={{ height: '100%' }}
-              >
-                <CardContent>
-                  <Typography variant="subtitle2" component="h2" color="text.secondary">
-                    Waiting to be packed
-                  </Typography>
-                  <Typography variant="h5" component="p">
-                    {data.waitingToPack}
-                  </Typography>
-                  <Link to={`/orders?filter=${encodeURIComponent(JSON.stringify({ status: 'paid' }))}`}>
-                    Show these orders
-                  </Link>
-                </CardContent>
-              </Card>
+              <Figure label="Waiting to be packed" value={String(data.waitingToPack)}>
+                <Link to={`/orders?filter=${encodeURIComponent(JSON.stringify({ status: 'paid' }))}`}>
+                  Show these orders
+                </Link>
+              </Figure>
             </Grid>
           </Grid>
           <Grid container spacing={2}>
             <Grid size={{ xs: 12, md: 8 }}>
-              <Card variant="outlined" component="section" aria-label="Revenue, last 30 days">
-                <CardContent>
-                  <Typography variant="h6" component="h2" gutterBottom>
-                    Revenue, last 30 days
-                  </Typography>
-                  <Box sx={{ height: 300 }} role="img" aria-label="Revenue per day over the last 30 days">
-                    <ResponsiveContainer width="100%" height="100%">
-                      <BarChart data={data.revenueByDay}>
-                        <CartesianGrid strokeDasharray="3 3" />
-                        <XAxis dataKey="date" tickFormatter={shortDay} minTickGap={16} />
-                        <YAxis
-                          tickFormatter={(v: number) =>
-                            v >= 1000 ? `₹${(v / 1000).toFixed(1).replace(/\.0$/, '')}k` : `₹${v}`
-                          }
-                          width={56}
-                        />
-                        <Tooltip
-                          formatter={(v) => rupees(Number(v))}
-                          labelFormatter={(d) => shortDay(String(d))}
-                        />
-                        <Bar dataKey="revenue" name="Revenue" fill="#1565c0" />
-                      </BarChart>
-                    </ResponsiveContainer>
-                  </Box>
-                </CardContent>
-              </Card>
+              <Section title="Revenue, last 30 days">
+                <Box sx={{ height: 300 }} role="img" aria-label="Revenue per day over the last 30 days">
+                  <ResponsiveContainer width="100%" height="100%">
+                    <BarChart data={data.revenueByDay}>
+                      <CartesianGrid strokeDasharray="3 3" />
+                      <XAxis dataKey="date" tickFormatter={shortDay} minTickGap={16} />
+                      <YAxis
+                        tickFormatter={(v: number) =>
+                          v >= 1000 ? `₹${(v / 1000).toFixed(1).replace(/\.0$/, '')}k` : `₹${v}`
+                        }
+                        width={56}
+                      />
+                      <Tooltip
+                        formatter={(v) => rupees(Number(v))}
+                        labelFormatter={(d) => shortDay(String(d))}
+                      />
+                      <Bar dataKey="revenue" name="Revenue" fill="#1565c0" />
+                    </BarChart>
+                  </ResponsiveContainer>
+                </Box>
+              </Section>
             </Grid>
             <Grid size={{ xs: 12, md: 4 }}>
-              <Card variant="outlined" component="section" aria-label="Best sellers, last 30 days">
-                <CardContent>
-                  <Typography variant="h6" component="h2" gutterBottom>
-                    Best sellers, last 30 days
-                  </Typography>
-                  <Table size="small" aria-label="Best sellers">
-                    <TableHead>
-                      <TableRow>
-                        <TableCell>Product</TableCell>
-                        <TableCell align="right">Sold</TableCell>
-                        <TableCell align="right">Revenue</TableCell>
+              <Section title="Best sellers, last 30 days">
+                <Table size="small" aria-label="Best sellers">
+                  <TableHead>
+                    <TableRow>
+                      <TableCell>Product</TableCell>
+                      <TableCell align="right">Sold</TableCell>
+                      <TableCell align="right">Revenue</TableCell>
+                    </TableRow>
+                  </TableHead>
+                  <TableBody>
+                    {data.bestSellers.map((b) => (
+                      <TableRow key={b.productId}>
+                        <TableCell>{b.name}</TableCell>
+                        <TableCell align="right">{b.qty}</TableCell>
+                        <TableCell align="right">{rupees(b.revenue)}</TableCell>
                       </TableRow>
-                    </TableHead>
-                    <TableBody>
-                      {data.bestSellers.map((b) => (
-                        <TableRow key={b.productId}>
-                          <TableCell>{b.name}</TableCell>
-                          <TableCell align="right">{b.qty}</TableCell>
-                          <TableCell align="right">{rupees(b.revenue)}</TableCell>
-                        </TableRow>
-                      ))}
-                    </TableBody>
-                  </Table>
-                </CardContent>
-              </Card>
+                    ))}
+                  </TableBody>
+                </Table>
+              </Section>
             </Grid>
           </Grid>
         </>

@@ -1,7 +1,5 @@
 import {
   Box,
-  Card,
-  CardContent,
   Divider,
   Grid,
   LinearProgress,
@@ -18,21 +16,12 @@ import {
 import { Link, Show, useRecordContext } from 'react-admin';
 import { dateTime, rupees } from '../format';
 import { RefundButton, SendAgainButton, StatusActions } from './OrderActions';
+import { Section } from '../section';
 import { StatusChip } from './StatusChip';
 import type { OrderRecord } from './types';
 
-function Section({ title, children }: { title: string; children: React.ReactNode }) {
-  return (
-    <Card variant="outlined" sx={{ mb: 2 }} component="section" aria-label={title}>
-      <CardContent>
-        <Typography variant="h6" component="h2" gutterBottom>
-          {title}
-        </Typography>
-        {children}
-      </CardContent>
-    </Card>
-  );
-}
+// the order's sections stand one under another
+const stacked = { mb: 2 };
 
 function OrderDetail() {
   const order = useRecordContext<OrderRecord>();
@@ -52,7 +41,7 @@ function OrderDetail() {
       </Box>
       <Grid container spacing={2}>
         <Grid size={{ xs: 12, md: 8 }}>
-          <Section title="Items">
+          <Section title="Items" sx={stacked}>
             <Table size="small" aria-label="Items">
               <TableHead>
                 <TableRow>
@@ -100,7 +89,7 @@ function OrderDetail() {
               </TableBody>
             </Table>
           </Section>
-          <Section title="Refunds">
+          <Section title="Refunds" sx={stacked}>
             {order.refunds.length === 0 ? (
               <Typography>No refunds.</Typography>
             ) : (
@@ -135,7 +124,7 @@ function OrderDetail() {
               </Table>
             )}
           </Section>
-          <Section title="Timeline">
+          <Section title="Timeline" sx={stacked}>
             <MuiList dense aria-label="Timeline">
               {order.timeline.map((e, n) => (
                 <ListItem key={n} divider>
@@ -146,13 +135,13 @@ function OrderDetail() {
           </Section>
         </Grid>
         <Grid size={{ xs: 12, md: 4 }}>
-          <Section title="Customer">
+          <Section title="Customer" sx={stacked}>
             <Typography>
               <Link to={`/customers/${encodeURIComponent(order.customerId)}/show`}>{order.customerName}</Link>
             </Typography>
             <Typography>{order.customerPhone}</Typography>
           </Section>
-          <Section title="Shipping">
+          <Section title="Shipping" sx={stacked}>
             <Typography>{ship.name}</Typography>
             <Typography>{ship.phone}</Typography>
             <Typography>{ship.email}</Typography>
@@ -167,7 +156,7 @@ function OrderDetail() {
               </>
             )}
           </Section>
-          <Section title="Payment">
+          <Section title="Payment" sx={stacked}>
             <Typography>Placed {dateTime(order.createdAt)}</Typography>
             {order.paidAt && <Typography>Paid {dateTime(order.paidAt)}</Typography>}
             <Typography>Gateway order: {order.gatewayOrderId}</Typography>
