@@ -22,21 +22,27 @@ import { waitUntil } from './support/wait';
 const OFFLINE = 'No internet connection. Check your connection and try again.';
 const TIMEOUT = 'The server took too long to answer. Please try again.';
 
-/** A real server that takes requests and answers none of them (or only their headers); records hang-ups. */
+/**
+ * A real server that takes requests and answers none of them (or only their headers); counts the
+ * connections opened and closed (a request given up before it arrived still opened its connection).
+ */
 async function startSilentServer({ headersOnly = false } = {}) {
-  const hungUp: string[] = [];
-  const server = http.createServer((req, res) => {
-    req.on('close', () => hungUp.push(req.url ?? ''));
+  const connections = { opened: 0, closed: 0 };
+  const server = http.createServer((_req, res) => {
     if (headersOnly) {
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.write('{"data": [');
     }
   });
+  server.on('connection', (socket) => {
+    connections.opened += 1;
+    socket.on('close', () => (connections.closed += 1));
+  });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const { port } = server.address() as AddressInfo;
   return {
     baseUrl: `http://127.0.0.1:${port}/api/v1`,
-    hungUp,
+    connections,
     close: () =>
       new Promise<void>((r) => {
         server.closeAllConnections();
@@ -73,10 +79,14 @@ describe('requests that get no answer', () => {
       expect(failureText(error)).toBe(`Exception: ${text}`);
       expect(loadFailureText(error)).toBe(text);
       // the request was given up, not left open
-      for (const end = Date.now() + 5000; silent.hungUp.length === 0 && Date.now() < end;) {
+      const { connections } = silent;
+      for (
+        const end = Date.now() + 5000;
+        (connections.opened === 0 || connections.closed < connections.opened) && Date.now() < end;
+      ) {
         await new Promise((r) => setTimeout(r, 10));
       }
-      expect(silent.hungUp).toEqual(['/api/v1/user/products']);
+      expect(connections).toEqual({ opened: 1, closed: 1 });
     } finally {
       await silent.close();
     }
