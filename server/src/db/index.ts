@@ -92,6 +92,18 @@ type QueryFn = (text: unknown, values?: unknown) => Promise<unknown>;
 const NAMEABLE = /^\s*(select|insert|update|delete|with)\b/i;
 const MAX_NAMES_PER_CONNECTION = 500;
 
+// a query compiled once and sent again is the same string, found here without hashing its text again
+const statementNames = new Map<string, string>();
+function statementName(text: string): string {
+  let name = statementNames.get(text);
+  if (name === undefined) {
+    name = `k${createHash('sha1').update(text).digest('base64url')}`;
+    if (statementNames.size >= 2000) statementNames.clear();
+    statementNames.set(text, name);
+  }
+  return name;
+}
+
 /**
  * Sends Kysely's queries as named statements, so each connection parses and plans a query shape
  * once. A plan that no longer fits its table (a column added by a newer release) is dropped and the
@@ -108,7 +120,7 @@ export function nameStatements(client: pg.PoolClient): void {
     if (word === 'begin' || word === 'start') inTransaction = true;
     else if (word === 'commit' || word === 'rollback') inTransaction = false;
     if (!naming || !NAMEABLE.test(text)) return query(text, values);
-    const name = `k${createHash('sha1').update(text).digest('base64url')}`;
+    const name = statementName(text);
     if (!names.has(name)) {
       if (names.size >= MAX_NAMES_PER_CONNECTION) return query(text, values);
       names.add(name);
