@@ -5,6 +5,7 @@ import { Platform } from 'react-native';
 import { preloadScreenOf, ZazaveDuvApp } from './src/main';
 import { startAppUpdates } from './src/platform/app_updates';
 import { hideBootSplash } from './src/platform/boot_splash';
+import { prepareFirstDraw } from './src/startup';
 
 const updates = startAppUpdates();
 
@@ -17,10 +18,12 @@ function Root() {
       return;
     }
     let live = true;
-    void preloadScreenOf(window.location.pathname).then(() => {
-      // drawn as a transition, the first screen is built in short slices the page can answer between
-      if (live) startTransition(() => setReady(true));
-    });
+    void prepareFirstDraw()
+      .then(() => preloadScreenOf(window.location.pathname))
+      .then(() => {
+        // drawn as a transition, the first screen is built in short slices the page can answer between
+        if (live) startTransition(() => setReady(true));
+      });
     return () => {
       live = false;
     };

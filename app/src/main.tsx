@@ -24,6 +24,7 @@ import { createPlatformRazorpay } from './platform/payment_gateway/razorpay';
 import { screenCode } from './screen_code';
 import { createPlatformTokenStore, type TokenStore } from './platform/token_store';
 import { createPlatformUrlLauncher, type UrlLauncher } from './platform/url_launcher';
+import { windowMetrics } from './platform/window_metrics';
 import { ApiServices } from './services/api_services';
 import { realClock, type AppServices } from './state/services';
 import { appPaymentGateway, TestCheckoutSheets } from './state/test_checkout';
@@ -217,8 +218,9 @@ const screens: [string, ComponentType<ScreenProps>][] = [
 export function ZazaveDuvApp({ services, updates }: { services?: AppServices; updates?: AppUpdates }) {
   const app = useMemo(() => services ?? registerPlatformServices(), [services]);
   const linking = useMemo(() => createLinking(resolveRoute), []);
+  const metrics = useMemo(() => windowMetrics(), []);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider theme={theme}>
         <AppServicesContext.Provider value={app}>
           <NavigationContainer

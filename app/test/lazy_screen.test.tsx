@@ -7,7 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Listeners } from '../src/lib/listeners';
 import type { AppUpdates } from '../src/platform/app_updates';
 import { MessageBar } from '../src/services/message_bar';
-import { lazyScreen, readyScreen } from '../src/widgets/lazy_screen';
+import { lazyScreen, lazyView, readyScreen } from '../src/widgets/lazy_screen';
 import { MessageBarHost } from '../src/widgets/message_bar';
 import { UpdateNotice } from '../src/widgets/update_notice';
 
@@ -99,6 +99,47 @@ describe('screens whose code arrives on first open', () => {
     );
     expect(screen.getByText('Orders screen')).toBeTruthy();
     expect(Screen.loaded).toBe(Orders);
+  });
+});
+
+describe('a dialog whose code arrives on first use', () => {
+  function Greeting({ name }: { name: string }) {
+    return <Text>{`Hello ${name}`}</Text>;
+  }
+
+  test('draws nothing meanwhile, then the view with its props; a failure offers Retry, which fetches again', async () => {
+    const calls: { resolve: (c: ComponentType<{ name: string }>) => void; reject: (e: Error) => void }[] = [];
+    const View = lazyView<{ name: string }>(
+      () =>
+        new Promise((resolve, reject) => {
+          calls.push({ resolve, reject });
+        }),
+    );
+    const first = render(
+      <Shell>
+        <View name="Asha" />
+      </Shell>,
+    );
+    expect(screen.queryByText(/Hello/)).toBeNull();
+    expect(screen.queryByText('Retry')).toBeNull();
+    await act(async () => calls[0].reject(new Error('Loading module profilepage.js failed.')));
+    expect(screen.getByText(OFFLINE)).toBeTruthy();
+
+    fireEvent.press(screen.getByText('Retry'));
+    expect(calls).toHaveLength(2);
+    expect(screen.queryByText(OFFLINE)).toBeNull();
+    await act(async () => calls[1].resolve(Greeting));
+    expect(screen.getByText('Hello Asha')).toBeTruthy();
+    first.unmount();
+
+    // once here, a second opening draws at once and fetches nothing
+    render(
+      <Shell>
+        <View name="Ravi" />
+      </Shell>,
+    );
+    expect(screen.getByText('Hello Ravi')).toBeTruthy();
+    expect(calls).toHaveLength(2);
   });
 });
 

@@ -5,7 +5,7 @@ import { colors, spacing } from '../theme';
 import type { DialogKind, DialogKinds, Close, Dialogs, OpenDialog } from '../services/dialogs';
 import { ConfirmDialog } from './confirm_dialog';
 import { PolicyDialog } from './policy_dialog';
-import { EditProfileDialog, ReviewProfileDialog } from './profile_dialogs';
+import { EditProfileDialog, ReviewProfileDialog } from '../dialog_code';
 
 /** How each named dialog is drawn; a new kind of dialog adds its view here. */
 export const dialogViews: { [K in DialogKind]: ComponentType<DialogViewProps<K>> } = {

@@ -84,6 +84,42 @@ export function ScreenCodeFailed({ title, onRetry }: { title: string; onRetry: (
   );
 }
 
+/**
+ * A part of a screen (a dialog) whose code arrives on first use: nothing is drawn until it is here, and a
+ * fetch that fails shows the offline text and a Retry in its place.
+ */
+export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  let loaded: ComponentType<P> | null = null;
+  let pending: Promise<ComponentType<P>> | null = null;
+  const fetchCode = () =>
+    (pending ??= load().then(
+      (component) => (loaded = component),
+      (e: unknown) => {
+        pending = null;
+        throw e;
+      },
+    ));
+  function LazyView(props: P) {
+    const [failed, setFailed] = useState(false);
+    const [, setArrived] = useState<ComponentType<P> | null>(null);
+    useEffect(() => {
+      if (loaded || failed) return;
+      let live = true;
+      fetchCode().then(
+        (component) => live && setArrived(() => component),
+        () => live && setFailed(true),
+      );
+      return () => {
+        live = false;
+      };
+    }, [failed]);
+    if (loaded) return createElement(loaded, props);
+    if (failed) return <LoadErrorView error={OFFLINE_TEXT} onRetry={() => setFailed(false)} />;
+    return null;
+  }
+  return LazyView;
+}
+
 type IdleWindow = { requestIdleCallback?: (run: () => void, options?: { timeout: number }) => number };
 
 /** Fetches the code of screens the shopper is likely to open next, once the browser has nothing else to do. */
