@@ -4,6 +4,7 @@
 //   node bench/rest_memory.mjs [--db sqlite|postgres] [--settle-ms 20000] [--dir server-checkout] [--out file.json]
 // The default settle outlasts the password scoring thread's idle stop.
 import { writeFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { residentMb, startShopServer } from './support/shop_server.mjs';
 
 const arg = (name, fallback) => {
@@ -38,10 +39,20 @@ async function measure(processes) {
   }
 }
 
-const results = { db, settleMs, node: process.version, runs: [await measure(1), await measure(4)] };
+const load = () => loadavg().map((x) => Math.round(x * 100) / 100);
+const loadBefore = load();
+const runs = [await measure(1), await measure(4)];
+const results = {
+  db,
+  settleMs,
+  node: process.version,
+  loadAverage: { before: loadBefore, after: load() },
+  runs,
+};
 for (const r of results.runs)
   console.log(
     `${r.processes} process(es): ${r.processes > 1 ? `primary ${r.primaryMb} MB, ` : ''}` +
       `per worker ${r.workerMb.join(', ')} MB (sign-up answered ${r.signupStatus})`,
   );
+console.log(`load average ${results.loadAverage.before.join(' ')} -> ${results.loadAverage.after.join(' ')}`);
 if (out) writeFileSync(out, JSON.stringify(results, null, 2) + '\n');
