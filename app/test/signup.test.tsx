@@ -49,13 +49,10 @@ const good: Form = { name: 'Asha', phone: '9876543210', password: 'secret12', co
 
 const signUpButton = () => screen.getByRole('button', { name: 'Sign Up' });
 
-async function agreeAndSubmit() {
+/** Ticks the box and submits; waits until `sent` holds, by default until the submission's message shows. */
+async function agreeAndSubmit(sent: () => boolean = () => shown?.messages.current !== null) {
   fireEvent.press(screen.getByTestId('agree-box'));
-  // every way a submission ends shows a message; a held request is given up after a while
-  await waitUntil(() => shown?.messages.current !== null, {
-    start: () => fireEvent.press(signUpButton()),
-    maxMs: 1000,
-  });
+  await waitUntil(sent, { start: () => fireEvent.press(signUpButton()) });
 }
 
 const bar = (ctx: TestContext) => {
@@ -205,7 +202,7 @@ describe('sign-up request', () => {
     server.setScript({ 'POST /auth/signup': { status: 201, wait: held } });
     const ctx = openSignup();
     fill(good);
-    await agreeAndSubmit();
+    await agreeAndSubmit(() => server.requests.length === 1);
     expect(signUpButton()).toBeDisabled();
     expect(screen.queryByText('Sign Up')).toBeNull();
     await act(async () => {
