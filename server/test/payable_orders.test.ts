@@ -227,9 +227,12 @@ describeEachDb('one payable order per shopper', (t) => {
     });
     await fill(t, token, [['p-butter', 1]]);
     const lost = await start(t, token);
-    await simPay(t, token, lost.id);
-    // the webhook and the confirmation both went missing
-    await t.database.db.deleteFrom('webhook_outbox').where('body', 'like', `%${lost.id}%`).execute();
+    // captured at the gateway with the webhook and the confirmation lost (no outbox row to race)
+    await t.database.db
+      .updateTable('sim_orders')
+      .set({ status: 'paid', payment_id: 'pay_LOSTBEHINDBURST' })
+      .where('id', '=', lost.id)
+      .execute();
     await t.database.db
       .updateTable('orders')
       .set({ reconcile_due_ms: now - 1000 })

@@ -2,7 +2,7 @@ import { expect, test } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { OrderService } from '../src/domain/orders.ts';
 import { createLogger } from '../src/logger.ts';
-import { WebhookOutbox, addToOutbox } from '../src/payments/outbox.ts';
+import { DEFAULT_OUTBOX_OPTIONS, WebhookOutbox, addToOutbox } from '../src/payments/outbox.ts';
 import type { SimulatorGateway } from '../src/payments/simulator.ts';
 import {
   API,
@@ -316,6 +316,8 @@ describeEachDb('payment events that survive a restart', (t) => {
   test('one kick delivers everything due, also more than one batch', async () => {
     const db = t.database.db;
     const sent = new Set<string>();
+    // due on this outbox's clock only: the shop's own outbox, on the real one, leaves them alone
+    const later = Date.now() + 100 * 24 * 3_600_000;
     const outbox = new WebhookOutbox(
       db,
       async (body) => {
@@ -323,9 +325,11 @@ describeEachDb('payment events that survive a restart', (t) => {
         return 200;
       },
       createLogger('silent'),
+      DEFAULT_OUTBOX_OPTIONS,
+      () => later,
     );
     const ids: string[] = [];
-    for (let i = 0; i < 250; i += 1) ids.push(await addToOutbox(db, `{"n":${i}}`, 'sig'));
+    for (let i = 0; i < 250; i += 1) ids.push(await addToOutbox(db, `{"n":${i}}`, 'sig', 0, later));
     try {
       outbox.kick();
       await outbox.settled();
