@@ -3,7 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { buildImageUrl, DashboardPage } from '../src/pages/dashboard';
 import { makeContext, renderScreen } from './support/context';
 import { type Reply, scriptedServerForFile } from './support/scripted_server';
-import { settleLoading, waitUntil } from './support/wait';
+import { pause, settleLoading, waitUntil } from './support/wait';
 
 const server = scriptedServerForFile();
 
@@ -252,6 +252,34 @@ describe('dashboard', () => {
     ];
     await waitUntil(() => shown()[0] === after[0]);
     expect(shown()).toEqual(after);
+  });
+
+  test('a pull to refresh while the rest of a long reply arrives: the later load is the one shown', async () => {
+    const head = Array.from({ length: 40 }, (_, i) => JSON.stringify(product(`p${i}`, `P${i}`)));
+    const rest = `,${JSON.stringify(product('p0', 'P0 new'))}]}`;
+    const body = `{"data":[${head.join(',')}${rest}`;
+    let release: () => void = () => {};
+    const until = new Promise<void>((r) => (release = r));
+    script(
+      { body: [] },
+      {
+        body,
+        contentType: 'application/json; charset=utf-8',
+        hold: { after: body.length - rest.length, until },
+      },
+    );
+    await open();
+    expect(cardNames()[0]).toBe('P0');
+    script({ body: [{ _id: 'c', name: 'Tea' }] }, { body: [product('n1', 'New')] });
+    await act(async () => {
+      screen.getByTestId('dashboard-grid').props.onRefresh();
+    });
+    await waitUntil(() => cardNames()[0] === 'New');
+    release();
+    await pause(300);
+    expect(cardNames()).toEqual(['New']);
+    expect(tileNames()).toEqual(['Tea']);
+    expect(server.paths()).toHaveLength(4);
   });
 
   test('pull to refresh loads again; the field comes back empty while the query keeps filtering', async () => {

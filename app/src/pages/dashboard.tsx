@@ -71,29 +71,45 @@ export class _DashboardPageState extends ScreenState {
     void this._load();
   }
 
+  /** Loads started; a pull to refresh may start one while the tail of a long reply is still read. */
+  private _loads = 0;
+
   async _load(): Promise<void> {
+    const load = ++this._loads;
+    // a later load's answer is the one shown: an earlier one still running drops its own, or its failure
+    const current = () => this.isDisplayed() && load === this._loads;
     await this.load(async () => {
-      const categoryResponse = await this.ctx.api.get(endpoints.categories);
-      if (!this.isDisplayed()) return;
-      const categories = dashboardCategories(categoryListOf(categoryResponse));
-      const productResponse = await this.ctx.api.get(endpoints.products, {
-        firstElements: {
-          count: FIRST_CARDS,
-          maxChars: FIRST_CARDS_TEXT,
-          take: (elements) => this._showFirstCards(categories, elements),
+      try {
+        await this._loadInto(current);
+      } catch (e) {
+        if (current()) throw e;
+      }
+    });
+  }
+
+  private async _loadInto(current: () => boolean): Promise<void> {
+    const categoryResponse = await this.ctx.api.get(endpoints.categories);
+    if (!current()) return;
+    const categories = dashboardCategories(categoryListOf(categoryResponse));
+    const productResponse = await this.ctx.api.get(endpoints.products, {
+      firstElements: {
+        count: FIRST_CARDS,
+        maxChars: FIRST_CARDS_TEXT,
+        take: (elements) => {
+          if (current()) this._showFirstCards(categories, elements);
         },
-      });
-      if (!this.isDisplayed()) return;
-      // a catalogue of any length is read in slices, so the page stays answerable meanwhile
-      const slices = timeSlices();
-      const products = await dashboardProductsInSlices(dashboardCandidatesOf(productResponse), slices);
-      if (!this.isDisplayed()) return;
-      const store = await ProductStore.inSlices(products, slices);
-      if (!this.isDisplayed()) return;
-      this.rebuild(() => {
-        this._categories = categories;
-        this._store = store;
-      });
+      },
+    });
+    if (!current()) return;
+    // a catalogue of any length is read in slices, so the page stays answerable meanwhile
+    const slices = timeSlices();
+    const products = await dashboardProductsInSlices(dashboardCandidatesOf(productResponse), slices);
+    if (!current()) return;
+    const store = await ProductStore.inSlices(products, slices);
+    if (!current()) return;
+    this.rebuild(() => {
+      this._categories = categories;
+      this._store = store;
     });
   }
 
