@@ -19,6 +19,8 @@ function Root() {
     }
     let live = true;
     void prepareFirstDraw()
+      // a set-up step that throws throws again when the app draws, where it shows
+      .catch(() => undefined)
       .then(() => preloadScreenOf(window.location.pathname))
       .then(() => {
         // drawn as a transition, the first screen is built in short slices the page can answer between
