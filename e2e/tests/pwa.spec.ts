@@ -154,16 +154,19 @@ test.describe('the service worker', () => {
       .toBe('activated');
     await expect(visible(page, 'product-card').first()).toBeVisible();
     // pictures are kept; the API's answers never are
-    const kept = await page.evaluate(async () => {
-      const out: Record<string, string[]> = {};
-      for (const name of await caches.keys()) {
-        out[name.startsWith('workbox-precache') ? 'precache' : name] = (
-          await (await caches.open(name)).keys()
-        ).map((r) => new URL(r.url).pathname);
-      }
-      return out;
-    });
-    expect(Object.keys(kept).sort()).toEqual(['pictures', 'precache']);
+    const cached = () =>
+      page.evaluate(async () => {
+        const out: Record<string, string[]> = {};
+        for (const name of await caches.keys()) {
+          out[name.startsWith('workbox-precache') ? 'precache' : name] = (
+            await (await caches.open(name)).keys()
+          ).map((r) => new URL(r.url).pathname);
+        }
+        return out;
+      });
+    // a card is drawn before its picture has arrived and been stored
+    await expect.poll(async () => Object.keys(await cached()).sort()).toEqual(['pictures', 'precache']);
+    const kept = await cached();
     expect(kept.pictures.length).toBeGreaterThan(0);
     expect(kept.pictures.filter((p) => !p.startsWith('/uploads/'))).toEqual([]);
     expect([...kept.pictures, ...kept.precache].filter((p) => p.startsWith('/api/'))).toEqual([]);
