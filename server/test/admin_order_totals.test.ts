@@ -174,24 +174,26 @@ describeEachDb('order list totals', (t) => {
   });
 
   test('a deep page is the one the orders committed at the time of the request give', async () => {
-    // 1,200 orders in 2032, one an hour, totals out of date order
+    // 2,400 orders from 2032, one an hour (2,179 of them up to 31 March in India), totals out of date order
     const hour = (h: number) => new Date(Date.parse('2032-01-01T00:00:00Z') + h * 3_600_000).toISOString();
     const deep = (i: number) => ({
       ...order(`deep_${String(i).padStart(4, '0')}`, shopper, 0, i % 2 ? 'paid' : 'shipped'),
       created_at: hour(i),
-      total_paise: 1000 + ((i * 7919) % 1200) * 10,
+      total_paise: 1000 + ((i * 7919) % 2400) * 10,
     });
-    for (let i = 0; i < 1200; i += 300)
+    for (let i = 0; i < 2400; i += 300)
       await t.database.db
         .insertInto('orders')
         .values(Array.from({ length: 300 }, (_, k) => deep(i + k)))
         .execute();
-    const yearOf2032 = { placed_from: '2032-01-01T00:00:00.000Z', placed_to: '2032-12-31' };
+    const spring2032 = { placed_from: '2032-01-01T00:00:00.000Z', placed_to: '2032-03-31' };
     const lists: [string, Record<string, unknown>, 'createdAt' | 'total', 'ASC' | 'DESC', number][] = [
-      ['newest first', yearOf2032, 'createdAt', 'DESC', 1010],
-      ['oldest first, just past a step', yearOf2032, 'createdAt', 'ASC', 500],
-      ['paid, dearest first', { ...yearOf2032, status: 'paid' }, 'total', 'DESC', 520],
-      ['shipped, cheapest first', { ...yearOf2032, status: 'shipped' }, 'total', 'ASC', 540],
+      ['newest first', spring2032, 'createdAt', 'DESC', 1010],
+      ['oldest first, just past a step', spring2032, 'createdAt', 'ASC', 500],
+      ['paid, dearest first', { ...spring2032, status: 'paid' }, 'total', 'DESC', 520],
+      ['shipped, cheapest first', { ...spring2032, status: 'shipped' }, 'total', 'ASC', 540],
+      ['all of them, cheapest first', spring2032, 'total', 'ASC', 0],
+      ['all of them, dearest first, deep', spring2032, 'total', 'DESC', 1530],
     ];
     const pages = async () => {
       const got: Record<string, string[]> = {};
@@ -217,7 +219,7 @@ describeEachDb('order list totals', (t) => {
           .selectFrom('orders')
           .select('id')
           .where('created_at', '>=', '2032-01-01T00:00:00.000Z')
-          .where('created_at', '<', '2032-12-31T18:30:00.000Z');
+          .where('created_at', '<', '2032-03-31T18:30:00.000Z');
         if (filter.status) q = q.where('status', '=', filter.status as never);
         want[name] = (await q.orderBy(col, dir).orderBy('id', dir).limit(25).offset(first).execute()).map(
           (r) => r.id,
@@ -227,14 +229,26 @@ describeEachDb('order list totals', (t) => {
     };
     const changes: [string, (db: Db) => Promise<unknown>][] = [
       ['nothing', async () => undefined],
-      ['an order placed first elsewhere', (db) => db.insertInto('orders').values(deep(5000)).execute()],
       [
-        'the newest order made the oldest elsewhere',
+        'an order placed first elsewhere',
+        (db) =>
+          db
+            .insertInto('orders')
+            .values({
+              ...deep(2100),
+              id: 'deep_new',
+              gateway_order_id: 'g_deep_new',
+              payment_id: 'pay_deep_new',
+            })
+            .execute(),
+      ],
+      [
+        'one of the newest made one of the oldest elsewhere',
         (db) =>
           db
             .updateTable('orders')
-            .set({ created_at: hour(-1) })
-            .where('id', '=', 'deep_1199')
+            .set({ created_at: hour(0) })
+            .where('id', '=', 'deep_2150')
             .execute(),
       ],
       ['a paid order shipped elsewhere', (db) => setStatus(db, 'deep_0001', 'shipped')],

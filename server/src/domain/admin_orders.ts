@@ -58,12 +58,14 @@ export function readStatuses(v: unknown): OrderStatus[] | undefined {
   return list as OrderStatus[];
 }
 
-function applyFilter(q: OrderQuery, f: OrderFilter): OrderQuery {
+/** byTotal: SQLite walks the total index and checks the dates on the way (`+` keeps it off the date index). */
+function applyFilter(q: OrderQuery, f: OrderFilter, byTotal = false): OrderQuery {
+  const placed = byTotal ? sql<string>`+${sql.ref('o.created_at')}` : sql.ref<string>('o.created_at');
   if (f.ids) q = q.where('o.id', 'in', f.ids.length ? f.ids : ['']);
   if (f.status?.length === 1) q = q.where('o.status', '=', f.status[0]!);
   else if (f.status?.length) q = q.where('o.status', 'in', f.status);
-  if (f.from) q = q.where('o.created_at', '>=', f.from);
-  if (f.to) q = q.where('o.created_at', '<', f.to);
+  if (f.from) q = q.where(placed, '>=', f.from);
+  if (f.to) q = q.where(placed, '<', f.to);
   if (f.userId) q = q.where('o.user_id', '=', f.userId);
   if (f.q) {
     const like = containsLower(f.q);
@@ -310,6 +312,7 @@ function filterShape(
  * used only when the statement that read it saw the same sum (the same orders in the same order).
  */
 const ANCHOR_STEP = 500;
+const WALK_FROM = 2000;
 const MAX_ANCHORS = 2000;
 interface AnchorRow {
   v: string | number;
@@ -349,10 +352,27 @@ async function anchoredPage<R extends { changes: number | string | null }>(
 /** One page of orders, newest or dearest first (the sorts the indexes serve), and how many match. */
 export async function listOrders(
   db: Db,
-  p: { filter: OrderFilter; sort: OrderSort; order: 'asc' | 'desc'; offset: number; limit: number },
+  p: {
+    filter: OrderFilter;
+    sort: OrderSort;
+    order: 'asc' | 'desc';
+    offset: number;
+    limit: number;
+    dbKind?: DbKind;
+  },
 ): Promise<{ rows: OrderListRow[]; total: number }> {
   const col = SORT_COLUMN[p.sort];
-  const filtered = (f: OrderFilter) => applyFilter(db.selectFrom('orders as o') as unknown as OrderQuery, f);
+  const key = p.filter.q === undefined ? JSON.stringify(p.filter) : null;
+  // Placed between two dates, dearest or cheapest first: sorting every order in a long span costs far more
+  // than walking the total index until a page of them is found. SQLite's choice rests on statistics it may
+  // not have; the total kept for the list decides.
+  const byTotal =
+    p.dbKind === 'sqlite' &&
+    p.sort === 'total' &&
+    (p.filter.from !== undefined || p.filter.to !== undefined) &&
+    (key === null ? 0 : (countsFor(db).known.get(key)?.n ?? 0)) >= WALK_FROM;
+  const filtered = (f: OrderFilter, walk = byTotal) =>
+    applyFilter(db.selectFrom('orders as o') as unknown as OrderQuery, f, walk);
   // the page's ids come from the sort index alone, then only those rows are read, with their shopper and
   // item count: a deep page skips index entries, not whole rows
   // `from`: the sort key and id of a row the page starts at or after
@@ -386,7 +406,7 @@ export async function listOrders(
       eb(refTuple(col, 'o.id'), p.order === 'desc' ? '<=' : '>=', tuple(v as never, id as never)),
     );
   const countQuery = (f: OrderFilter) =>
-    filtered(f).select((eb) => [eb.fn.countAll<number | string>().as('n'), CHANGES.as('changes')]);
+    filtered(f, false).select((eb) => [eb.fn.countAll<number | string>().as('n'), CHANGES.as('changes')]);
   type PageOut = ListDbRow & { changes: number | string | null };
   type CountOut = { n: number | string; changes: number | string | null };
   let page: Promise<PageOut[]>;
@@ -400,7 +420,7 @@ export async function listOrders(
         .executeQuery(
           shaped<PageOut>(
             db,
-            `page ${p.sort} ${p.order} ${shapeKey}`,
+            `page ${p.sort} ${p.order} ${byTotal} ${shapeKey}`,
             [...values, p.limit, p.offset],
             (value) => pageQuery(filterShape(p.filter, value)!.marked, value(n), value(n + 1)) as never,
           ),
@@ -415,7 +435,7 @@ export async function listOrders(
                 .executeQuery(
                   shaped<AnchorRow>(
                     db,
-                    `anchor ${p.sort} ${p.order} ${shapeKey}`,
+                    `anchor ${p.sort} ${p.order} ${byTotal} ${shapeKey}`,
                     [...values, offset],
                     (value) =>
                       filtered(filterShape(p.filter, value)!.marked)
@@ -432,7 +452,7 @@ export async function listOrders(
                 .executeQuery(
                   shaped<PageOut>(
                     db,
-                    `page from ${p.sort} ${p.order} ${shapeKey}`,
+                    `page from ${p.sort} ${p.order} ${byTotal} ${shapeKey}`,
                     [...values, p.limit, offset, anchor.v, anchor.id],
                     (value) =>
                       pageQuery(filterShape(p.filter, value)!.marked, value(n), value(n + 1), [
@@ -462,7 +482,6 @@ export async function listOrders(
     const r = await counted();
     return { n: Number(r?.n ?? 0), changes: Number(r?.changes ?? 0) };
   };
-  const key = p.filter.q === undefined ? JSON.stringify(p.filter) : null;
   let rows: PageOut[];
   let total: number;
   if (key === null || !countsFor(db).known.has(key)) {

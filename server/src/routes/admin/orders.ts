@@ -82,7 +82,11 @@ export const adminOrderRoutes: AdminResource = async (plain, { ctx }) => {
     { schema: { querystring: ListQuery, response: { 200: OrderListReply } } },
     async (req, reply) => {
       const p = readListQuery(req.query, ORDER_SORTS, ['createdAt', 'desc']);
-      const { rows, total } = await listOrders(ctx.db, { ...p, filter: orderFilter(p.filter) });
+      const { rows, total } = await listOrders(ctx.db, {
+        ...p,
+        filter: orderFilter(p.filter),
+        dbKind: ctx.dbKind,
+      });
       return sendPage(reply, 'orders', p, rows, total);
     },
   );
