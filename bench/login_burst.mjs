@@ -33,8 +33,12 @@ let server;
 try {
   server = await startShopServer({
     dir: serverDir,
-    // the bench comes from one address: lift the per-address request limit out of the way
-    env: { AUTH_RATE_LIMIT_PER_MINUTE: '100000' },
+    // the bench comes from one address: lift the per-address limits out of the way
+    env: {
+      AUTH_RATE_LIMIT_PER_MINUTE: '100000',
+      SIGNUPS_PER_ADDRESS_PER_HOUR: '100000',
+      MAX_CONNECTIONS_PER_ADDRESS: '100000',
+    },
   });
   const base = `http://127.0.0.1:${server.port}`;
   const api = (p, body) =>
@@ -87,6 +91,9 @@ try {
   const loginReplies = await Promise.all(loginRuns);
   const burstMs = performance.now() - burstStart;
   const failedLogins = loginReplies.filter((r) => r.status !== 200).length;
+  const failedStatuses = {};
+  for (const r of loginReplies)
+    if (r.status !== 200) failedStatuses[r.status] = (failedStatuses[r.status] ?? 0) + 1;
 
   const result = {
     date: new Date().toISOString(),
@@ -94,6 +101,8 @@ try {
     cpus: cpus().length,
     logins,
     failedLogins,
+    failedStatuses,
+    threadPool: process.env.UV_THREADPOOL_SIZE || 'as npm start sizes it',
     loginsDoneMs: Math.round(burstMs),
     loginReplyMs: stats(loginReplies.map((r) => r.ms)),
     picturesQuietMs: stats(quiet),
