@@ -1,4 +1,4 @@
-import { memo, useCallback, useContext, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useContext, useDeferredValue, useMemo, useRef, useState } from 'react';
 import { TextInput as NativeTextInput, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
@@ -236,8 +236,14 @@ const Header = memo(function Header({
 function Body({ s }: { s: _DashboardPageState }) {
   const { width } = useWindowDimensions();
   const cardWidth = cardWidthFor(width);
-  const filtered = s._filteredProducts;
-  const categories = s._categories;
+  // The list follows the state in React's background mode: the field's keystroke is drawn at once, the
+  // search and the cards after it in short slices, and the first draw of the screen likewise.
+  const loading = useDeferredValue(s._loading);
+  const error = useDeferredValue(s._error);
+  const store = useDeferredValue(s._store);
+  const query = useDeferredValue(s._query);
+  const categories = useDeferredValue(s._categories);
+  const filtered = store.filter(query);
   // the same elements and functions from keystroke to keystroke, so the list redraws only changed rows
   const header = useMemo(
     () => (
@@ -262,8 +268,8 @@ function Body({ s }: { s: _DashboardPageState }) {
     ),
     [cardWidth, s],
   );
-  if (s._loading) return <LoadingView />;
-  if (s._error !== null) return <LoadErrorView error={s._error} onRetry={() => void s._load()} />;
+  if (loading) return <LoadingView />;
+  if (error !== null) return <LoadErrorView error={error} onRetry={() => void s._load()} />;
   return (
     <ProductGridList
       keyPrefix="dashboard"

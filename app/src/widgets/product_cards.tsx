@@ -17,6 +17,7 @@ import { percentOff } from '../lib/product';
 import { colors, fontSizes, radii, shadows, spacing } from '../theme';
 import { ProductPicture } from './product_picture';
 import { AppIcon } from './app_icon';
+import { CardPressable } from './card_pressable';
 
 export const GRID_GAP = 12;
 export const PAGE_PADDING = 16;
@@ -56,9 +57,8 @@ export const ProductCard = memo(function ProductCard({
   const height = width / CARD_ASPECT;
   const off = percentOff(product.mrp, product.sellingPrice);
   return (
-    <Pressable
+    <CardPressable
       testID="product-card"
-      accessibilityRole="button"
       onPress={() => onOpen(product.id)}
       style={[styles.card, { width, height }]}
     >
@@ -78,7 +78,7 @@ export const ProductCard = memo(function ProductCard({
           <Text style={styles.price}>{`₹${formatINR(product.sellingPrice)}`}</Text>
         </View>
       </View>
-    </Pressable>
+    </CardPressable>
   );
 });
 
@@ -178,9 +178,8 @@ export function ProductGridList<T extends CardProduct>({
 
 export function CategoryTile({ name, size, onPress }: { name: string; size: number; onPress: () => void }) {
   return (
-    <Pressable
+    <CardPressable
       testID="category-tile"
-      accessibilityRole="button"
       onPress={onPress}
       style={[styles.tile, { width: size, height: size }]}
     >
@@ -188,7 +187,7 @@ export function CategoryTile({ name, size, onPress }: { name: string; size: numb
       <Text style={styles.tileName} numberOfLines={2} ellipsizeMode="tail" testID="tile-name">
         {name}
       </Text>
-    </Pressable>
+    </CardPressable>
   );
 }
 
