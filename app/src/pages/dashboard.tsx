@@ -268,19 +268,24 @@ function Body({ s }: { s: _DashboardPageState }) {
     ),
     [cardWidth, s],
   );
+  // the same element while the deferred values wait, so the keystroke's own pass skips the list
+  const grid = useMemo(
+    () => (
+      <ProductGridList
+        keyPrefix="dashboard"
+        cardWidth={cardWidth}
+        products={filtered}
+        header={header}
+        empty={noProducts}
+        onRefresh={s._refresh}
+        renderCard={renderCard}
+      />
+    ),
+    [cardWidth, filtered, header, renderCard, s],
+  );
   if (loading) return <LoadingView />;
   if (error !== null) return <LoadErrorView error={error} onRetry={() => void s._load()} />;
-  return (
-    <ProductGridList
-      keyPrefix="dashboard"
-      cardWidth={cardWidth}
-      products={filtered}
-      header={header}
-      empty={noProducts}
-      onRefresh={s._refresh}
-      renderCard={renderCard}
-    />
-  );
+  return grid;
 }
 
 export function DashboardPage() {
