@@ -1,5 +1,7 @@
 import { act } from '@testing-library/react-native';
 import { format } from 'node:util';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { Animated } from 'react-native';
 
 // Animations end at once in tests: their frames would otherwise land between act() calls.
@@ -51,3 +53,10 @@ afterEach(() => {
   const lines = unexpected.splice(0);
   throw new Error(`Unexpected console output:\n${lines.join('\n')}`);
 });
+
+// A worker process ends only once its heap is torn down, and jest kills one that takes over half a
+// second, with a warning: a heap holding a few hundred megabytes of garbage (the property tests leave
+// that much) takes that long on a busy machine. Collected at the end of each file, it goes in a moment.
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
+afterAll(() => collectGarbage());
