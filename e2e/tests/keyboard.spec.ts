@@ -168,6 +168,32 @@ test('Tab walks through every product of the dashboard', async ({ page, request 
   expect([...reached].length).toBe(products.data.length);
 });
 
+for (const [key, name] of [
+  ['Enter', 'Enter'],
+  [' ', 'Space'],
+] as const) {
+  test(`a product card and a category tile open with ${name}, as buttons do`, async ({ page }) => {
+    await loginThroughUi(page);
+    const card = page.getByTestId('product-card').filter({ visible: true }).first();
+    await expect(card).toBeVisible();
+    await expect(card).toHaveAttribute('role', 'button');
+    const cardName = await card.getByTestId('card-name').textContent();
+    await card.focus();
+    await page.keyboard.press(key);
+    await expect(page).toHaveURL(/\/product\/[^/]+$/);
+    await expect(page.getByRole('heading', { name: cardName ?? '', exact: true })).toBeVisible();
+
+    await page.goto('/dashboard');
+    const tile = page.getByTestId('category-tile').filter({ visible: true }).first();
+    await expect(tile).toHaveAttribute('role', 'button');
+    const tileName = await tile.getByTestId('tile-name').textContent();
+    await tile.focus();
+    await page.keyboard.press(key);
+    await expect(page).toHaveURL(/\/category\/[^/]+$/);
+    await expect(page.getByRole('heading', { name: tileName ?? '', exact: true })).toBeVisible();
+  });
+}
+
 test('a policy dialog: named by its title, focus inside, its text reachable for scrolling, Escape closes', async ({
   page,
 }) => {
