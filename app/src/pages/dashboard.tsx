@@ -237,12 +237,21 @@ function Body({ s }: { s: _DashboardPageState }) {
   const { width } = useWindowDimensions();
   const cardWidth = cardWidthFor(width);
   // The list follows the state in React's background mode: the field's keystroke is drawn at once, the
-  // search and the cards after it in short slices, and the first draw of the screen likewise.
-  const loading = useDeferredValue(s._loading);
-  const error = useDeferredValue(s._error);
-  const store = useDeferredValue(s._store);
-  const query = useDeferredValue(s._query);
-  const categories = useDeferredValue(s._categories);
+  // search and the cards after it in short slices.
+  const deferred = {
+    loading: useDeferredValue(s._loading),
+    error: useDeferredValue(s._error),
+    store: useDeferredValue(s._store),
+    query: useDeferredValue(s._query),
+    categories: useDeferredValue(s._categories),
+  };
+  // the first cards at once: a background render would wait behind the slices reading the rest
+  const first = deferred.loading && !s._loading;
+  const loading = first ? false : deferred.loading;
+  const error = first ? s._error : deferred.error;
+  const store = first ? s._store : deferred.store;
+  const query = first ? s._query : deferred.query;
+  const categories = first ? s._categories : deferred.categories;
   const filtered = store.filter(query);
   // the same elements and functions from keystroke to keystroke, so the list redraws only changed rows
   const header = useMemo(
