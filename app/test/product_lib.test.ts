@@ -182,6 +182,7 @@ describe('unit prices', () => {
     [{ selling_price: 500 }, 100, 400],
     [{ selling_price: '500' }, 0, 500],
     [{ selling_price: 50 }, 80, 0],
+    [{ selling_price: Infinity }, Infinity, 0],
   ])('checkout price of %p less %p is %p', (product, discount, price) => {
     expect(_effectivePriceForProduct(product, discount)).toBe(price);
   });

@@ -97,7 +97,8 @@ export function _effectivePrice(product: Product): number {
 /** Checkout unit price after a per-unit discount, never below 0. */
 export function _effectivePriceForProduct(product: Product, discountPerUnit: number): number {
   const price = _effectivePriceFromProduct(product) - discountPerUnit;
-  return price < 0 ? 0 : price;
+  // NaN when an endless price meets an endless discount
+  return price > 0 ? price : 0;
 }
 
 export function mrpOf(product: Product): number {

@@ -1,12 +1,8 @@
-import { Pressable, type StyleProp, type ViewStyle } from 'react-native';
-import type { ReactNode } from 'react';
+import { Pressable } from 'react-native';
 
-export type CardPressableProps = {
-  testID: string;
-  onPress: () => void;
-  style: StyleProp<ViewStyle>;
-  children: ReactNode;
-};
+import type { CardPressableProps } from './card_pressable_props';
+
+export type { CardPressableProps };
 
 /** A card that opens something when pressed: a button for touch, keyboard and screen readers. */
 export function CardPressable({ testID, onPress, style, children }: CardPressableProps) {

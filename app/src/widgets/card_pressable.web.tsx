@@ -1,7 +1,7 @@
 import { useCallback, type KeyboardEvent } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { CardPressableProps } from './card_pressable';
+import type { CardPressableProps } from './card_pressable_props';
 
 /**
  * A card as a focusable button in the browser's own terms: a click (mouse, touch, or a screen reader's
