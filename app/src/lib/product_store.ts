@@ -172,6 +172,8 @@ export class ProductStore<T extends StoredProduct = DashboardProductModel> {
     private readonly best: Uint8Array,
     /** Per product, a bit for each letter a-z its lowered name holds. */
     private readonly letters: Uint32Array,
+    /** Per letter a-z, how many names hold it. */
+    private readonly letterCounts: Uint32Array,
     private readonly make: MakeRecord<T>,
   ) {
     this.all = listOf(this, null);
@@ -217,6 +219,7 @@ export class ProductStore<T extends StoredProduct = DashboardProductModel> {
     const imageOf = new Uint32Array(n);
     const best = new Uint8Array(n);
     const letters = new Uint32Array(n);
+    const letterCounts = new Uint32Array(26);
     const images: string[] = [];
     const imageIndex = new Map<string, number>();
     const names: NameBlock[] = [];
@@ -246,13 +249,14 @@ export class ProductStore<T extends StoredProduct = DashboardProductModel> {
       }
       const block = nameBlock(blockNames);
       names.push(block);
-      lettersOf(block, letters, start);
+      lettersOf(block, letters, letterCounts, start);
       // one search of each block while loading, so the first keystroke runs code already compiled
       matchesIn(block, start, ' ', warmUp, 0, null, 0, 0);
+      withLetterIn(letters, 1, warmUp, 0, start, end);
       ids.push(joined(blockIds));
       yield;
     }
-    return new ProductStore(n, names, ids, mrp, price, imageOf, images, best, letters, make);
+    return new ProductStore(n, names, ids, mrp, price, imageOf, images, best, letters, letterCounts, make);
   }
 
   /** The record at `i` (made once while it stays among the recently drawn). */
@@ -305,7 +309,11 @@ export class ProductStore<T extends StoredProduct = DashboardProductModel> {
 
   private search(q: string, base: Uint32Array | null): Uint32Array {
     const letter = q.length === 1 ? q.charCodeAt(0) - 0x61 : -1;
-    if (letter >= 0 && letter < 26) return this.withLetter(1 << letter);
+    if (letter >= 0 && letter < 26) {
+      const out = new Uint32Array(this.letterCounts[letter]);
+      withLetterIn(this.letters, 1 << letter, out, 0, 0, this.length);
+      return out;
+    }
     const out = new Uint32Array(base === null ? this.length : base.length);
     let count = 0;
     let b = 0;
@@ -321,21 +329,26 @@ export class ProductStore<T extends StoredProduct = DashboardProductModel> {
     }
     return count === out.length ? out : out.slice(0, count);
   }
+}
 
-  /** A one-letter query, the first key typed: answered from the letter bits without reading the names. */
-  private withLetter(bit: number): Uint32Array {
-    const letters = this.letters;
-    let count = 0;
-    for (let i = 0; i < letters.length; i++) if (letters[i] & bit) count++;
-    const out = new Uint32Array(count);
-    count = 0;
-    for (let i = 0; i < letters.length; i++) if (letters[i] & bit) out[count++] = i;
-    return out;
-  }
+/**
+ * Writes from `count` on the positions in [from, to) whose letter bits hold `bit`; returns the new count.
+ * A one-letter query, the first key typed, is answered so without reading the names.
+ */
+function withLetterIn(
+  letters: Uint32Array,
+  bit: number,
+  out: Uint32Array,
+  count: number,
+  from: number,
+  to: number,
+): number {
+  for (let i = from; i < to; i++) if (letters[i] & bit) out[count++] = i;
+  return count;
 }
 
 /** Writes each name's letter bits (see `ProductStore.letters`) from position `first` on. */
-function lettersOf(block: NameBlock, out: Uint32Array, first: number): void {
+function lettersOf(block: NameBlock, out: Uint32Array, counts: Uint32Array, first: number): void {
   const { lower, lowerEnds } = block;
   let at = 0;
   for (let k = 0; k < lowerEnds.length; k++) {
@@ -345,6 +358,7 @@ function lettersOf(block: NameBlock, out: Uint32Array, first: number): void {
       if (c >= 0 && c < 26) bits |= 1 << c;
     }
     out[first + k] = bits;
+    for (let c = 0; bits !== 0; c++, bits >>>= 1) if (bits & 1) counts[c]++;
   }
 }
 

@@ -32,12 +32,16 @@ export function cardWidthFor(windowWidth: number): number {
   return Math.max(80, Math.floor((content - GRID_GAP) / 2));
 }
 
-function Badge({ text, background, style }: { text: string; background: string; style: object }) {
-  return (
-    <View style={[styles.badge, { backgroundColor: background }, style]}>
-      <Text style={styles.badgeText}>{text}</Text>
-    </View>
-  );
+/** Style objects per card width, made once: react-native-web resolves a created style faster than an inline one. */
+const sizeStyles = new Map<number, { card: object; picture: object }>();
+function sizedFor(width: number) {
+  let sized = sizeStyles.get(width);
+  if (!sized) {
+    const height = width / CARD_ASPECT;
+    sized = StyleSheet.create({ card: { width, height }, picture: { height: (height * 3) / 5 } });
+    sizeStyles.set(width, sized);
+  }
+  return sized;
 }
 
 /** The dashboard's and the category screen's product card; `imageUrl` empty draws the grey area alone. */
@@ -54,29 +58,25 @@ export const ProductCard = memo(function ProductCard({
   showBestSeller: boolean;
   onOpen: (id: string) => void;
 }) {
-  const height = width / CARD_ASPECT;
+  const sized = sizedFor(width);
   const off = percentOff(product.mrp, product.sellingPrice);
+  // a badge is one text with its own background, the prices stand at the foot of the texts by their margin:
+  // fewer elements per card, each of which costs react-native-web its props and styles on every search
   return (
-    <CardPressable
-      testID="product-card"
-      onPress={() => onOpen(product.id)}
-      style={[styles.card, { width, height }]}
-    >
-      <View style={[styles.pictureArea, { height: (height * 3) / 5 }]}>
+    <CardPressable testID="product-card" onPress={() => onOpen(product.id)} style={[styles.card, sized.card]}>
+      <View style={[styles.pictureArea, sized.picture]}>
         {imageUrl !== '' && <ProductPicture uri={imageUrl} label={product.name} />}
-        {off > 0 && <Badge text={`${off}% OFF`} background={colors.red} style={styles.topLeft} />}
-        {showBestSeller && product.bestSeller === true && (
-          <Badge text="Best" background={colors.bestSellerBadge} style={styles.topRight} />
-        )}
+        {off > 0 && <Text style={styles.offBadge}>{`${off}% OFF`}</Text>}
+        {showBestSeller && product.bestSeller === true && <Text style={styles.bestBadge}>Best</Text>}
       </View>
       <View style={styles.texts}>
         <Text style={styles.name} numberOfLines={2} ellipsizeMode="tail" testID="card-name">
           {product.name}
         </Text>
-        <View>
-          {product.mrp > 0 && <Text style={styles.mrp}>{`₹${formatINR(product.mrp)}`}</Text>}
-          <Text style={styles.price}>{`₹${formatINR(product.sellingPrice)}`}</Text>
-        </View>
+        {product.mrp > 0 && <Text style={styles.mrp}>{`₹${formatINR(product.mrp)}`}</Text>}
+        <Text style={product.mrp > 0 ? styles.price : styles.footPrice}>
+          {`₹${formatINR(product.sellingPrice)}`}
+        </Text>
       </View>
     </CardPressable>
   );
@@ -245,6 +245,19 @@ export function RelatedProductCard({
   );
 }
 
+const badge = {
+  position: 'absolute',
+  paddingHorizontal: spacing.xs,
+  paddingVertical: spacing.chipY,
+  borderRadius: radii.xs,
+  overflow: 'hidden',
+  color: colors.white,
+  fontSize: fontSizes.xxs,
+  fontWeight: '700',
+} as const;
+
+const price = { fontSize: fontSizes.lg, fontWeight: '700', color: colors.pink } as const;
+
 const styles = StyleSheet.create({
   listContent: {
     paddingHorizontal: PAGE_PADDING,
@@ -262,19 +275,13 @@ const styles = StyleSheet.create({
   },
   pictureArea: { backgroundColor: colors.greyLight, overflow: 'hidden' },
   centered: { alignItems: 'center', justifyContent: 'center' },
-  badge: {
-    position: 'absolute',
-    paddingHorizontal: spacing.xs,
-    paddingVertical: spacing.chipY,
-    borderRadius: radii.xs,
-  },
-  badgeText: { color: colors.white, fontSize: fontSizes.xxs, fontWeight: '700' },
-  topLeft: { top: 8, left: 8 },
-  topRight: { top: 8, right: 8 },
-  texts: { flex: 1, padding: spacing.smPlus, justifyContent: 'space-between' },
+  offBadge: { ...badge, top: 8, left: 8, backgroundColor: colors.red },
+  bestBadge: { ...badge, top: 8, right: 8, backgroundColor: colors.bestSellerBadge },
+  texts: { flex: 1, padding: spacing.smPlus },
   name: { fontSize: fontSizes.body, fontWeight: '600', color: colors.text },
-  mrp: { fontSize: fontSizes.xs, color: colors.grey, textDecorationLine: 'line-through' },
-  price: { fontSize: fontSizes.lg, fontWeight: '700', color: colors.pink },
+  mrp: { fontSize: fontSizes.xs, color: colors.grey, textDecorationLine: 'line-through', marginTop: 'auto' },
+  price,
+  footPrice: { ...price, marginTop: 'auto' },
   relatedPrice: { fontSize: fontSizes.md, fontWeight: '700', color: colors.brand },
   tile: {
     backgroundColor: colors.white,
