@@ -72,6 +72,7 @@ describe('the compact catalogue', () => {
     ['blanks keep everything', ['b', '', 'a'], '   ', ['b', '', 'a']],
     ['a lowering that changes the length', ['İstanbul', 'istanbul'], 'i̇s', ['İstanbul']],
     ['the whole name', ['Rice'], 'rice', ['Rice']],
+    ['one letter, twice in a name and not in the first', ['xyz', 'Rarer', 'b', 'r'], 'R', ['Rarer', 'r']],
   ])('%s', (_name, names, query, expected) => {
     const store = ProductStore.of(names.map((n, i) => record(String(i), n)));
     expect(store.filter(query).map((r) => r.name)).toEqual(expected);
