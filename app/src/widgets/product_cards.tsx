@@ -8,8 +8,17 @@ import {
   useRef,
   useState,
   type ReactElement,
+  type ReactNode,
 } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import {
+  FlatList,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type ListRenderItem,
+  type ViewProps,
+} from 'react-native';
 
 import type { CardProduct } from '../lib/catalogue';
 import { formatINR } from '../lib/money';
@@ -90,6 +99,15 @@ export const ProductCard = memo(function ProductCard({
 const ROWS_AHEAD_OF_FOCUS = 4;
 const INITIAL_ROWS = 3;
 
+/** What the list hands a row's cell (its index is the row's). */
+type CellProps = {
+  index: number;
+  style?: ViewProps['style'];
+  onFocusCapture?: unknown;
+  onLayout?: ViewProps['onLayout'];
+  children?: ReactNode;
+};
+
 /** Lets a part of the list's header scroll itself to the top of the list (the search field does). */
 export const GridHeaderScroll = createContext<((y: number) => void) | null>(null);
 
@@ -127,14 +145,26 @@ export function ProductGridList<T extends CardProduct>({
     }),
     [rowHeight, headerHeight],
   );
-  const onCardFocus = useCallback((index: number) => {
-    const wanted = Math.floor(index / 2) + 1 + ROWS_AHEAD_OF_FOCUS;
-    setDrawnRows((rows) => Math.max(rows, wanted));
-  }, []);
+  // the row's own cell notes the focus, rather than an element more around each card
+  const Cell = useMemo(
+    () =>
+      function GridCell({ index, style, onFocusCapture, onLayout, children }: CellProps) {
+        const onFocus = () => {
+          const wanted = index + 1 + ROWS_AHEAD_OF_FOCUS;
+          setDrawnRows((rows) => Math.max(rows, wanted));
+        };
+        return (
+          <View style={style} onLayout={onLayout} onFocus={onFocus} {...({ onFocusCapture } as object)}>
+            {children}
+          </View>
+        );
+      },
+    [],
+  );
   // kept while the card drawing stays: a new search result then redraws only the rows whose product changed
   const renderCardItem = useCallback<ListRenderItem<T>>(
-    ({ item, index }) => <View onFocus={() => onCardFocus(index)}>{renderCard(item, index)}</View>,
-    [renderCard, onCardFocus],
+    ({ item, index }) => renderCard(item, index),
+    [renderCard],
   );
   const listHeader = useMemo(
     () =>
@@ -155,6 +185,7 @@ export function ProductGridList<T extends CardProduct>({
         numColumns={2}
         columnWrapperStyle={styles.row}
         renderItem={renderCardItem}
+        CellRendererComponent={Cell}
         getItemLayout={getItemLayout}
         // keyed by position: a new search result updates the drawn rows instead of remounting them
         keyExtractor={(_item, index) => String(index)}
