@@ -31,16 +31,26 @@ export function absoluteSharingImage(html, origin) {
   );
 }
 
-/** Screens whose code the page fetches with its own script, for the first screens shoppers open. */
-export const FIRST_SCREENS = ['loginpage', 'dashboard'];
+/**
+ * Code the login screen does not need, fetched while the browser is idle: the code the app's screens
+ * share, the app itself (navigation, components) and the dashboard. The page's script loads them when
+ * the shopper moves on, or at once when the address opens another screen.
+ */
+export const LATER_CHUNKS = ['__common', 'main', 'dashboard'];
 
-/** Hints that fetch the first screens' code beside the app's own script instead of after it. */
-export function preloadFirstScreens(html, scriptNames) {
-  const links = FIRST_SCREENS.map((screen) => scriptNames.find((n) => n.startsWith(`${screen}-`)))
-    .filter(Boolean)
-    .map((n) => `<link rel="preload" as="script" href="/_expo/static/js/web/${n}" />`);
-  if (links.length === 0 || html.includes('rel="preload" as="script"')) return html;
-  return html.replace('</head>', `${links.join('')}</head>`);
+/**
+ * The export names the shared code's script in index.html, to run before the app; the login screen
+ * needs none of it. Its tag becomes an idle prefetch beside the app's and the dashboard's code, each
+ * marked with its part for the page's script to find.
+ */
+export function laterChunkHints(html, scriptNames) {
+  if (html.includes('data-chunk=')) return html;
+  const dir = '/_expo/static/js/web/';
+  const links = LATER_CHUNKS.map((part) => [part, scriptNames.find((n) => n.startsWith(`${part}-`) && n.endsWith('.js'))])
+    .filter(([, name]) => name)
+    .map(([part, name]) => `<link rel="prefetch" as="script" href="${dir}${name}" data-chunk="${part.replace(/^_+/, '')}" />`);
+  const withoutCommon = html.replace(/<script src="\/_expo\/static\/js\/web\/__common-[0-9a-f]+\.js" defer><\/script>/, '');
+  return withoutCommon.replace('</head>', `${links.join('')}</head>`);
 }
 
 /** Writes sw.js into dir (an `expo export` output); answers how many files it precaches. */
@@ -49,7 +59,7 @@ export async function buildServiceWorker(dir, origin) {
   const scripts = readdirSync(path.join(dir, '_expo', 'static', 'js', 'web'));
   writeFileSync(
     index,
-    preloadFirstScreens(absoluteSharingImage(readFileSync(index, 'utf8'), origin), scripts),
+    laterChunkHints(absoluteSharingImage(readFileSync(index, 'utf8'), origin), scripts),
   );
   // an older build's compressed copies must not be served for this build's worker
   for (const f of ['sw.js', 'sw.js.br', 'sw.js.gz']) rmSync(path.join(dir, f), { force: true });

@@ -12,31 +12,27 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Appbar, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { config } from './config';
 import { createLinking } from './navigation/linking';
 import { createNavigator } from './navigation/navigator';
-import { NOT_FOUND, routeOfPath, SPLASH, type RouteParams } from './navigation/routes';
+import { documentTitle, NOT_FOUND, routeOfPath, SPLASH, type RouteParams } from './navigation/routes';
 import { SplashPage } from './pages/splashscreen';
 import type { AppUpdates } from './platform/app_updates';
-import { debugLog } from './platform/debug_log';
-import { createHttpClient } from './platform/http';
-import { createPlatformRazorpay } from './platform/payment_gateway/razorpay';
 import { screenCode } from './screen_code';
-import { createPlatformTokenStore, type TokenStore } from './platform/token_store';
-import { createPlatformUrlLauncher, type UrlLauncher } from './platform/url_launcher';
 import { windowMetrics } from './platform/window_metrics';
-import { ApiServices } from './services/api_services';
-import { realClock, type AppServices } from './state/services';
-import { appPaymentGateway, TestCheckoutSheets } from './state/test_checkout';
+import { registerPlatformServices } from './platform_services';
+import type { AppServices } from './state/services';
 import { AppServicesContext, ScreenRouteContext } from './state/use_screen_state';
-import { colors, fontSizes, spacing, theme } from './theme';
-import { Dialogs } from './services/dialogs';
-import { MessageBar } from './services/message_bar';
+import { theme } from './paper_theme';
+import { colors, fontSizes, spacing } from './theme';
 import { DialogHost } from './widgets/dialogs';
 import { preloadWhenIdle, type LazyScreen } from './widgets/lazy_screen';
 import { UpdateNotice } from './widgets/update_notice';
 import { MessageBarHost } from './widgets/message_bar';
 import { TestCheckoutHost } from './widgets/test_checkout_sheet';
+
+export { documentTitle } from './navigation/routes';
+export { registerPlatformServices } from './platform_services';
+export { prepareFirstDraw } from './startup';
 
 /** Named routes: each screen is built without arguments and loads what it needs itself. */
 export const routeTable: ReadonlyMap<string, LazyScreen> = new Map<string, LazyScreen>([
@@ -80,26 +76,6 @@ export function resolveRoute(route: string | null | undefined): string {
   return NOT_FOUND;
 }
 
-/** What the browser tab says for each screen: its name, then the shop's. */
-const screenNames: Readonly<Record<string, string>> = {
-  '/login': 'Login',
-  '/signup': 'Sign Up',
-  '/forgotPassword': 'Forgot Password',
-  '/dashboard': 'Dashboard',
-  '/category': 'Category',
-  '/product': 'Product',
-  '/cart': 'Cart',
-  '/checkout': 'Checkout',
-  '/orders': 'My Orders',
-  '/profile': 'Profile',
-  [NOT_FOUND]: 'Not Found',
-};
-
-export function documentTitle(routeName: string | undefined): string {
-  const screen = routeName === undefined ? undefined : screenNames[routeName];
-  return screen ? `${screen} · ZazaveDuv` : 'ZazaveDuv';
-}
-
 export function NotFoundPage({ name }: { name: string }) {
   return (
     <View style={styles.page}>
@@ -111,55 +87,6 @@ export function NotFoundPage({ name }: { name: string }) {
       </View>
     </View>
   );
-}
-
-const unavailableStore = (error: unknown): TokenStore => ({
-  getItem: () => Promise.reject(error),
-  setItem: () => Promise.reject(error),
-  deleteItem: () => Promise.reject(error),
-});
-
-const unavailableLauncher = (error: unknown): UrlLauncher => ({
-  canOpen: () => Promise.reject(error),
-  open: () => Promise.reject(error),
-});
-
-/** One platform service, or when it cannot be made a stand-in that fails with the reason. */
-function register<T>(name: string, make: () => T, unavailable: (error: unknown) => T): T {
-  try {
-    return make();
-  } catch (e) {
-    debugLog(`Could not register the ${name}:`, e);
-    return unavailable(e);
-  }
-}
-
-/** Registers the platform services; one that fails is logged and left out. */
-export function registerPlatformServices(): AppServices {
-  const tokens = register('token store', createPlatformTokenStore, unavailableStore);
-  const launcher = register('URL launcher', createPlatformUrlLauncher, unavailableLauncher);
-  const http = createHttpClient(config.requestTimeoutMs);
-  ApiServices.configure({ baseUrl: config.apiBaseUrl, tokens, http });
-  const testCheckout = new TestCheckoutSheets();
-  const app: AppServices = {
-    api: ApiServices,
-    http,
-    tokens,
-    launcher,
-    messages: new MessageBar(),
-    dialogs: new Dialogs(),
-    log: debugLog,
-    clock: realClock,
-    config,
-    testCheckout,
-    paymentGateway: appPaymentGateway({
-      razorpay: createPlatformRazorpay(config.razorpayCheckoutUrl),
-      sheets: testCheckout,
-      app: () => app,
-      testCheckoutAllowed: config.testCheckout,
-    }),
-  };
-  return app;
 }
 
 const Stack = createNativeStackNavigator();
@@ -215,7 +142,19 @@ const screens: [string, ComponentType<ScreenProps>][] = [
   [NOT_FOUND, NotFoundScreen],
 ];
 
-export function ZazaveDuvApp({ services, updates }: { services?: AppServices; updates?: AppUpdates }) {
+/**
+ * The whole app. Inside the web's shell (`hosted`) the shell draws the message bar and the update notice,
+ * so a message shown before the app's code arrived stays on screen while it takes over.
+ */
+export function ZazaveDuvApp({
+  services,
+  updates,
+  hosted = false,
+}: {
+  services?: AppServices;
+  updates?: AppUpdates;
+  hosted?: boolean;
+}) {
   const app = useMemo(() => services ?? registerPlatformServices(), [services]);
   const linking = useMemo(() => createLinking(resolveRoute), []);
   const metrics = useMemo(() => windowMetrics(), []);
@@ -237,8 +176,8 @@ export function ZazaveDuvApp({ services, updates }: { services?: AppServices; up
           </NavigationContainer>
           <TestCheckoutHost sheets={app.testCheckout} />
           <DialogHost dialogs={app.dialogs} />
-          <MessageBarHost bar={app.messages} />
-          {updates ? <UpdateNotice updates={updates} messages={app.messages} /> : null}
+          {hosted ? null : <MessageBarHost bar={app.messages} />}
+          {updates && !hosted ? <UpdateNotice updates={updates} messages={app.messages} /> : null}
           <StatusBar style="dark" />
         </AppServicesContext.Provider>
       </PaperProvider>

@@ -1,6 +1,3 @@
-// DefaultTheme is the Material 3 light theme; the named import lets release bundles skip the library's index
-import { DefaultTheme as MD3LightTheme, type MD3Theme } from 'react-native-paper';
-
 export const colors = {
   brand: '#F04299',
   pink: '#E91E63',
@@ -67,19 +64,6 @@ export const colors = {
   /** The test checkout's "Fail" button: a red dark enough for its white label. */
   testCheckoutFail: '#C62828',
 } as const;
-
-/** Material theme from the pink swatch, its secondary colour the pink accent. */
-export const theme: MD3Theme = {
-  ...MD3LightTheme,
-  roundness: 3,
-  colors: {
-    ...MD3LightTheme.colors,
-    primary: colors.pink,
-    secondary: colors.pinkAccent,
-    background: colors.background,
-    surface: colors.white,
-  },
-};
 
 /** The splash and account screens' background: lavender top left to blush bottom right. */
 export const accountGradient = {

@@ -84,3 +84,23 @@ export function routeOfPath(path: string): { route: string | null; args?: unknow
   }
   return { route: bare };
 }
+
+/** What the browser tab says for each screen: its name, then the shop's. */
+const screenNames: Readonly<Record<string, string>> = {
+  '/login': 'Login',
+  '/signup': 'Sign Up',
+  '/forgotPassword': 'Forgot Password',
+  '/dashboard': 'Dashboard',
+  '/category': 'Category',
+  '/product': 'Product',
+  '/cart': 'Cart',
+  '/checkout': 'Checkout',
+  '/orders': 'My Orders',
+  '/profile': 'Profile',
+  [NOT_FOUND]: 'Not Found',
+};
+
+export function documentTitle(routeName: string | undefined): string {
+  const screen = routeName === undefined ? undefined : screenNames[routeName];
+  return screen ? `${screen} · ZazaveDuv` : 'ZazaveDuv';
+}

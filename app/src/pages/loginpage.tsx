@@ -1,6 +1,5 @@
 import { useRef } from 'react';
 import { StyleSheet, Text, View, type TextInput as NativeTextInput } from 'react-native';
-import { Button, TextInput } from 'react-native-paper';
 
 import { isAdminLikeAccount } from '../lib/admin';
 import { isJsonMap, jsonText, type JsonMap } from '../lib/json';
@@ -19,9 +18,9 @@ import {
   LogoBadge,
   PasswordInput,
   accountStyles,
-  inputColors,
   phoneFieldProps,
 } from '../widgets/account_form';
+import { AccountInput, TextButton } from '../widgets/account_input';
 import { BusyButton } from '../widgets/busy_button';
 
 /** Strict JSON of a reply: an empty or malformed body fails with the decoder's description. */
@@ -158,8 +157,7 @@ export function LoginPage() {
       </Text>
       <View style={accountStyles.card}>
         <FieldLabel>Phone</FieldLabel>
-        <TextInput
-          {...inputColors}
+        <AccountInput
           value={s._phone}
           onChangeText={(t) => s.setPhone(t)}
           placeholder="Enter your phone number"
@@ -182,9 +180,7 @@ export function LoginPage() {
           ref={passwordField}
         />
         <View style={styles.forgotRow}>
-          <Button mode="text" textColor={colors.brand} onPress={() => s.openForgotPassword()} compact>
-            Forgot password?
-          </Button>
+          <TextButton label="Forgot password?" onPress={() => s.openForgotPassword()} />
         </View>
         <BusyButton label="Login" busy={s._busy} onPress={() => void s._onSubmit()} />
       </View>

@@ -1,6 +1,6 @@
 import { useRef, type ReactNode } from 'react';
 import { StyleSheet, Text, View, type TextInput as NativeTextInput } from 'react-native';
-import { Checkbox, TextInput } from 'react-native-paper';
+import { Checkbox } from 'react-native-paper';
 
 import { isJsonMap } from '../lib/json';
 import { decodeBody } from '../lib/text_decode';
@@ -15,9 +15,9 @@ import {
   LogoBadge,
   PasswordInput,
   accountStyles,
-  inputColors,
   phoneFieldProps,
 } from '../widgets/account_form';
+import { AccountInput } from '../widgets/account_input';
 import { BusyButton } from '../widgets/busy_button';
 import { InlineLink, keyPress } from '../widgets/inline_link';
 
@@ -268,8 +268,7 @@ export function SignupPage() {
       </Text>
       <View style={accountStyles.card}>
         <FieldLabel>Full Name</FieldLabel>
-        <TextInput
-          {...inputColors}
+        <AccountInput
           value={s._name}
           onChangeText={(t) => s.set('_name', t)}
           placeholder="Enter your full name"
@@ -280,8 +279,7 @@ export function SignupPage() {
         />
         <View style={accountStyles.gap} />
         <FieldLabel>Phone Number</FieldLabel>
-        <TextInput
-          {...inputColors}
+        <AccountInput
           value={s._phone}
           onChangeText={(t) => s.set('_phone', t)}
           placeholder="Enter your phone number"
@@ -293,8 +291,7 @@ export function SignupPage() {
         />
         <View style={accountStyles.gap} />
         <FieldLabel>Email (optional)</FieldLabel>
-        <TextInput
-          {...inputColors}
+        <AccountInput
           value={s._email}
           onChangeText={(t) => s.set('_email', t)}
           placeholder="you@example.com"

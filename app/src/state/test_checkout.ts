@@ -1,4 +1,3 @@
-import { Listeners } from '../lib/listeners';
 import { isJsonMap } from '../lib/json';
 import { formatGatewayAmount, type GatewayOptions } from '../lib/payment';
 import {
@@ -14,7 +13,10 @@ import {
 import { choosingGateway } from '../platform/payment_gateway/choose';
 import { endpoints } from '../services/endpoints';
 import { DialogState } from './dialog_state';
+import type { TestCheckoutSheets } from './test_checkout_sheets';
 import type { AppServices } from './services';
+
+export { TestCheckoutSheets } from './test_checkout_sheets';
 
 type Finish = <E extends GatewayEventName>(event: E, payload: GatewayEvents[E]) => void;
 
@@ -86,32 +88,6 @@ export class TestCheckoutSheetState extends DialogState {
     if (!this.isDisplayed()) return;
     this.finish(event, payload);
   }
-}
-
-/** The test checkout sheet now shown, if any; its host draws it over every screen. */
-export class TestCheckoutSheets {
-  private shown: TestCheckoutSheetState | null = null;
-  private readonly changes = new Listeners();
-
-  get current(): TestCheckoutSheetState | null {
-    return this.shown;
-  }
-
-  show(sheet: TestCheckoutSheetState): void {
-    if (this.shown) this.hide(this.shown);
-    this.shown = sheet;
-    sheet.open();
-    this.changes.emit();
-  }
-
-  hide(sheet: TestCheckoutSheetState): void {
-    if (this.shown !== sheet) return;
-    this.shown = null;
-    sheet.close();
-    this.changes.emit();
-  }
-
-  subscribe = this.changes.subscribe;
 }
 
 /** The test checkout behind the gateway interface: `open` shows its sheet. */

@@ -1,4 +1,3 @@
-import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import type { ReactNode, Ref } from 'react';
 import {
@@ -13,13 +12,12 @@ import {
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
-import { TextInput } from 'react-native-paper';
 
 import { accountGradient, colors, fontSizes, radii, shadows, spacing } from '../theme';
+import { AccountInput, FIELD_ICON_COLOR, FieldIconButton } from './account_input';
 import { AppIcon } from './app_icon';
 import { InlineLink } from './inline_link';
-
-const logo = require('../../assets/logo.svg');
+import { LogoPicture } from './logo_picture';
 
 /** The splash, login and sign-up background: lavender top left to blush bottom right. */
 export function AccountGradient({ style, children }: { style: StyleProp<ViewStyle>; children: ReactNode }) {
@@ -74,7 +72,7 @@ export function AccountFooter({
 export function LogoBadge() {
   return (
     <View style={styles.logoCircle}>
-      <Image source={logo} style={styles.logo} contentFit="contain" accessibilityLabel="ZazaveDuv logo" />
+      <LogoPicture style={styles.logo} label="ZazaveDuv logo" />
     </View>
   );
 }
@@ -164,8 +162,7 @@ export function PasswordInput({
   ref?: Ref<NativeTextInput>;
 }) {
   return (
-    <TextInput
-      {...inputColors}
+    <AccountInput
       ref={ref}
       autoComplete={autoComplete}
       textContentType={autoComplete === 'new-password' ? 'newPassword' : 'password'}
@@ -186,13 +183,8 @@ export function PasswordInput({
 /** Crossed-out eye while the text is shown, open eye while hidden. */
 function _eyeButton(shown: boolean, onToggle: () => void, label: string) {
   return (
-    <TextInput.Icon
-      icon={({ size, color }) => (
-        <AppIcon name={shown ? 'visibility-off' : 'visibility'} size={size} color={color} />
-      )}
-      onPress={onToggle}
-      forceTextInputFocus={false}
-      accessibilityLabel={`${shown ? 'Hide' : 'Show'} ${label.toLowerCase()}`}
-    />
+    <FieldIconButton label={`${shown ? 'Hide' : 'Show'} ${label.toLowerCase()}`} onPress={onToggle}>
+      <AppIcon name={shown ? 'visibility-off' : 'visibility'} size={24} color={FIELD_ICON_COLOR} />
+    </FieldIconButton>
   );
 }

@@ -12,7 +12,7 @@ import { ApiServices, TOKEN_KEY } from '../../src/services/api_services';
 import type { Clock, Navigator, ScreenContext } from '../../src/state/services';
 import { appPaymentGateway, TestCheckoutSheets } from '../../src/state/test_checkout';
 import { AppServicesContext, ScreenRouteContext } from '../../src/state/use_screen_state';
-import { theme } from '../../src/theme';
+import { theme } from '../../src/paper_theme';
 import { Dialogs } from '../../src/services/dialogs';
 import { MessageBar } from '../../src/services/message_bar';
 import { DialogHost } from '../../src/widgets/dialogs';

@@ -1,0 +1,240 @@
+import { startTransition, useEffect, useMemo, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { OFFLINE_TEXT } from './lib/failures';
+import { documentTitle, pathOf, routeOfPath } from './navigation/routes';
+import { LoginPage } from './pages/loginpage';
+import type { AppUpdates } from './platform/app_updates';
+import { hideBootSplash } from './platform/boot_splash';
+import { registerPlatformServices } from './platform_services';
+import type { Navigator } from './state/services';
+import { AppServicesContext, ScreenRouteContext } from './state/use_screen_state';
+import { colors, fontSizes, spacing } from './theme';
+import { MessageBarHost } from './widgets/message_bar';
+import { UpdateNotice } from './widgets/update_notice';
+
+// The web's first visit is usually the login screen: it is drawn by this small shell, with none of the
+// navigation and component libraries the rest of the app needs. Their code comes when the shopper
+// moves on (or while the browser is idle), and the whole app then takes over from the address.
+
+type MainModule = typeof import('./main');
+type AppComponent = MainModule['ZazaveDuvApp'];
+
+let main: MainModule | null = null;
+let pending: Promise<MainModule> | null = null;
+
+function chunkLink(part: string): HTMLLinkElement | null {
+  return document.querySelector<HTMLLinkElement>(`link[data-chunk="${part}"]`);
+}
+
+let commonLoaded = false;
+
+/**
+ * The code the app's screens share, which the page leaves out of its first scripts (see
+ * scripts/service_worker.mjs); it must run before the app's own. A build without it has nothing to load.
+ */
+function loadCommon(): Promise<void> {
+  const link = chunkLink('common');
+  if (commonLoaded || !link) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const script = document.createElement('script');
+    script.src = link.href;
+    script.onload = () => {
+      commonLoaded = true;
+      resolve();
+    };
+    script.onerror = () => {
+      script.remove();
+      reject(new Error(`Could not load ${link.href}`));
+    };
+    document.head.appendChild(script);
+  });
+}
+
+/** Asks for the app's code now, beside the shared code it waits for. */
+function hurry(part: string): void {
+  const link = chunkLink(part);
+  if (!link || link.dataset.hurried) return;
+  link.dataset.hurried = 'yes';
+  const preload = document.createElement('link');
+  preload.rel = 'preload';
+  preload.as = 'script';
+  preload.href = link.href;
+  document.head.appendChild(preload);
+}
+
+/** The whole app's code; a failed fetch is tried again on the next call. */
+function loadMain(): Promise<MainModule> {
+  if (main) return Promise.resolve(main);
+  hurry('main');
+  pending ??= loadCommon().then(() => import('./main')).then(
+    (m) => (main = m),
+    (e: unknown) => {
+      pending = null;
+      throw e;
+    },
+  );
+  return pending;
+}
+
+export function isShellPath(path: string): boolean {
+  return routeOfPath(path).route === '/login';
+}
+
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/**
+ * What the first screen needs before it is drawn: the shell's own screen, or else the whole app's code,
+ * its set-up and the code of the screen the address opens. Never fails: a failure shows once drawn.
+ */
+export async function prepareFirstDraw(path: string): Promise<void> {
+  if (isShellPath(path)) {
+    await nextTask();
+    return;
+  }
+  const { route } = routeOfPath(path);
+  // the splash opens the dashboard for a shopper already logged in
+  if (route === null || route === '/dashboard') hurry('dashboard');
+  try {
+    const m = await loadMain();
+    await m.prepareFirstDraw().catch(() => undefined);
+    await m.preloadScreenOf(path);
+  } catch {
+    // the app's place shows the offline text and Retry
+  }
+}
+
+export function Root({ updates }: { updates?: AppUpdates }) {
+  const services = useMemo(() => registerPlatformServices(), []);
+  const [inShell, setInShell] = useState(() => isShellPath(window.location.pathname));
+  const [app, setApp] = useState<AppComponent | null>(() => main?.ZazaveDuvApp ?? null);
+  const [failed, setFailed] = useState(false);
+
+  useEffect(() => hideBootSplash(), []);
+
+  useEffect(() => {
+    if (inShell || app || failed) return;
+    let live = true;
+    loadMain().then(
+      (m) => live && startTransition(() => setApp(() => m.ZazaveDuvApp)),
+      () => live && setFailed(true),
+    );
+    return () => {
+      live = false;
+    };
+  }, [inShell, app, failed]);
+
+  useEffect(() => {
+    if (!inShell) return;
+    document.title = documentTitle('/login');
+    // the next screens' code is fetched, not run, by the page's prefetch hints while the browser is idle
+    // back and forward to an address the shell does not draw
+    const onPop = () => {
+      if (!isShellPath(window.location.pathname)) setInShell(false);
+    };
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, [inShell]);
+
+  const leave = useMemo(
+    () => (path: string, how: 'push' | 'replace') => {
+      if (how === 'push') window.history.pushState(null, '', path);
+      else window.history.replaceState(null, '', path);
+      // the login screen stays until the app's code is here, then the app opens at the new address
+      loadMain().then(
+        (m) =>
+          startTransition(() => {
+            setApp(() => m.ZazaveDuvApp);
+            setInShell(false);
+          }),
+        () => {
+          setFailed(true);
+          setInShell(false);
+        },
+      );
+    },
+    [],
+  );
+
+  const App = app;
+  let body = null;
+  if (inShell) body = <ShellLogin leave={leave} />;
+  else if (App) body = <App services={services} updates={updates} hosted />;
+  else if (failed) body = <AppCodeFailed onRetry={() => setFailed(false)} />;
+
+  return (
+    <AppServicesContext.Provider value={services}>
+      {body}
+      <MessageBarHost bar={services.messages} />
+      {updates ? <UpdateNotice updates={updates} messages={services.messages} /> : null}
+    </AppServicesContext.Provider>
+  );
+}
+
+/** The login screen as the whole app draws it, with a navigator that hands every move to the app. */
+function ShellLogin({ leave }: { leave: (path: string, how: 'push' | 'replace') => void }) {
+  const value = useMemo(() => {
+    const nav: Navigator = {
+      push: (route, ...args) => leave(pathOf(route, { args: args[0] }), 'push'),
+      replace: (route, ...args) => leave(pathOf(route, { args: args[0] }), 'replace'),
+      pop: () => window.history.back(),
+    };
+    return { nav, route: { name: '/login', args: undefined } };
+  }, [leave]);
+  return (
+    <ScreenRouteContext.Provider value={value}>
+      <View role="main" style={styles.main}>
+        <LoginPage />
+      </View>
+    </ScreenRouteContext.Provider>
+  );
+}
+
+/** The app's code could not be fetched (offline, a new deploy): the offline text and Retry. */
+function AppCodeFailed({ onRetry }: { onRetry: () => void }) {
+  return (
+    <View role="main" style={[styles.main, styles.center]}>
+      <Text style={styles.error} accessibilityRole="alert">
+        {OFFLINE_TEXT}
+      </Text>
+      <Pressable
+        accessibilityRole="button"
+        onPress={onRetry}
+        style={({ pressed }) => [styles.retry, pressed && styles.pressed]}
+      >
+        <Text style={styles.retryLabel}>Retry</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  main: { flex: 1 },
+  center: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: spacing.xxl,
+    backgroundColor: colors.background,
+  },
+  error: { color: colors.red, fontSize: fontSizes.md, textAlign: 'center' },
+  retry: {
+    marginTop: spacing.md,
+    minHeight: 40,
+    paddingHorizontal: spacing.xxl,
+    borderRadius: 15,
+    backgroundColor: colors.brand,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressed: { opacity: 0.85 },
+  retryLabel: { color: colors.white, fontSize: fontSizes.body, fontWeight: '500', letterSpacing: 0.1 },
+});
