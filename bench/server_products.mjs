@@ -5,21 +5,26 @@
 // its baseline (order alternating), with a multi-threaded client (autocannon workers), so each ratio
 // compares two runs made seconds apart. Then a catalogue change per size: how long until the new
 // reply, and the longest /health reply meanwhile (an upper bound of any event-loop stall).
-// Writes bench/results/server_products.json.
+// Both servers run with the same Node flags. Results go to bench/results/server_products.json, per
+// engine and size: a run replaces the figures it measured and keeps the others, each with its date and load.
 //   node bench/server_products.mjs
-//   BENCH_SIZES=1000,10000 BENCH_DBS=sqlite BENCH_ROUNDS=5 BENCH_DURATION=3 BENCH_CLIENT_THREADS=8
+//   BENCH_SIZES=1000,10000 BENCH_DBS=sqlite BENCH_ROUNDS=9 BENCH_DURATION=3 BENCH_WARMUP=2 BENCH_CLIENT_THREADS=8
 import { spawn } from 'node:child_process';
 import { request, Agent } from 'node:http';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
+import { serverProcessEnv } from '../scripts/process_settings.mjs';
 import { freePort, postgresUrl, residentMb, root, startShopServer } from './support/shop_server.mjs';
 
 const sizes = (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map(Number);
 const dbs = (process.env.BENCH_DBS ?? (postgresUrl() ? 'sqlite,postgres' : 'sqlite')).split(',');
-const rounds = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 5));
+// a 304 takes microseconds: a few seconds of a busy neighbour move one round by a third, so many
+// short rounds, and their median
+const rounds = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 9));
 const duration = Number(process.env.BENCH_DURATION ?? 3);
+const warmup = Number(process.env.BENCH_WARMUP ?? 2);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 100);
 const clientThreads = Number(process.env.BENCH_CLIENT_THREADS ?? 8);
 const changes = Number(process.env.BENCH_CHANGES ?? 5);
@@ -50,7 +55,11 @@ async function plainServer(bytes, etag) {
   const file = path.join(dir, 'body');
   writeFileSync(file, bytes);
   const port = await freePort();
+  // the shop's Node flags (semi-space size, thread pool), as startShopServer sets them
+  const env = { ...process.env };
+  Object.assign(env, serverProcessEnv(env));
   const child = spawn(process.execPath, ['-e', PLAIN_SERVER, file, etag, String(port)], {
+    env,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   await new Promise((resolve, reject) => {
@@ -70,32 +79,34 @@ async function plainServer(bytes, etag) {
   };
 }
 
-// CPU time in clock ticks (100 a second): the machine's busy time, and that of the given processes
-// (this one holds the client's threads)
-function cpuTicks(pids) {
+function processTicks(pid) {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return Number(rest[11]) + Number(rest[12]);
+  } catch {
+    return 0; // gone
+  }
+}
+
+// CPU time in clock ticks (100 a second): the machine's busy time, the time the hypervisor gave
+// to others (steal), this process (the client's threads) and the servers
+function cpuTicks(server, pids) {
   const fields = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1).map(Number);
   const total = fields.reduce((a, b) => a + b, 0);
   const idle = fields[3] + fields[4];
-  let own = 0;
-  for (const pid of [process.pid, ...pids]) {
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      own += Number(rest[11]) + Number(rest[12]);
-    } catch {
-      // gone
-    }
-  }
-  return { busy: total - idle, own };
+  const client = processTicks(process.pid);
+  const servers = pids.reduce((n, pid) => n + processTicks(pid), 0);
+  return { busy: total - idle, steal: fields[7] ?? 0, client, servers, server: processTicks(server) };
 }
 
-/** One autocannon run; every reply must have the expected status class. */
-async function measure(url, headers, expected, seconds = duration, pids = []) {
-  const before = cpuTicks(pids);
+/** One autocannon run against `server` (a pid); every reply must have the expected status class. */
+async function measure(url, headers, expected, seconds, server, pids = []) {
+  const before = cpuTicks(server, pids);
   const started = performance.now();
   const r = await autocannon({ url, connections, duration: seconds, headers, workers: clientThreads });
-  const after = cpuTicks(pids);
-  const elapsedS = (performance.now() - started) / 1000;
+  const after = cpuTicks(server, pids);
+  const cores = (key) => (after[key] - before[key]) / 100 / ((performance.now() - started) / 1000);
   const answered = r[expected] ?? 0;
   const total = r['1xx'] + r['2xx'] + r['3xx'] + r['4xx'] + r['5xx'];
   return {
@@ -105,8 +116,13 @@ async function measure(url, headers, expected, seconds = duration, pids = []) {
     max_ms: r.latency.max,
     wrong_status: total - answered,
     errors: r.errors + r.timeouts,
-    // cores kept busy meanwhile by everything but this benchmark and its two servers
-    other_cores: (after.busy - before.busy - (after.own - before.own)) / 100 / elapsedS,
+    // the measured server's cores (about 1 when it is the bottleneck), the client's
+    server_cores: cores('server'),
+    client_cores: cores('client'),
+    // cores kept busy meanwhile by everything but this benchmark and its two servers; cores the
+    // hypervisor took for other machines
+    other_cores: cores('busy') - cores('client') - cores('servers'),
+    steal_cores: cores('steal'),
   };
 }
 
@@ -133,19 +149,20 @@ const r3 = (x) => Math.round(x * 1000) / 1000;
 const summary = (xs) => ({ median: r3(median(xs)), min: r3(Math.min(...xs)), max: r3(Math.max(...xs)) });
 
 /** Interleaved rounds of the shop's reply and the plain one; ratios per round. */
-async function compare(name, shopUrl, plainUrl, headers, expected, pids) {
+async function compare(name, target, baseline, headers, expected) {
   const shop = [];
   const plain = [];
   const load = [];
-  // one short warm-up each, not counted
-  await measure(shopUrl, headers, expected, 1);
-  await measure(plainUrl, headers, expected, 1);
+  const pids = [target.pid, baseline.pid];
+  // a warm-up each (the servers' and the client's code compiled), not counted
+  await measure(target.url, headers, expected, warmup, target.pid);
+  await measure(baseline.url, headers, expected, warmup, baseline.pid);
   for (let round = 0; round < rounds; round += 1) {
     load.push(loadavg()[0]);
-    const order = round % 2 ? ['plain', 'shop'] : ['shop', 'plain'];
+    const order = round % 2 ? [baseline, target] : [target, baseline];
     for (const who of order) {
-      const m = await measure(who === 'shop' ? shopUrl : plainUrl, headers, expected, duration, pids);
-      (who === 'shop' ? shop : plain).push(m);
+      const m = await measure(who.url, headers, expected, duration, who.pid, pids);
+      (who === target ? shop : plain).push(m);
     }
   }
   const ratios = shop.map((s, i) => s.rps / plain[i].rps);
@@ -159,12 +176,17 @@ async function compare(name, shopUrl, plainUrl, headers, expected, pids) {
     plain_max_ms: Math.max(...plain.map((m) => m.max_ms)),
     shop_wrong_or_failed: shop.reduce((n, m) => n + m.wrong_status + m.errors, 0),
     plain_wrong_or_failed: plain.reduce((n, m) => n + m.wrong_status + m.errors, 0),
+    shop_cores: summary(shop.map((m) => m.server_cores)),
+    plain_cores: summary(plain.map((m) => m.server_cores)),
+    client_cores: summary([...shop, ...plain].map((m) => m.client_cores)),
     load_average_1m: summary(load),
     other_processes_cores: summary([...shop, ...plain].map((m) => m.other_cores)),
+    steal_cores: summary([...shop, ...plain].map((m) => m.steal_cores)),
+    rounds: shop.map((s, i) => ({ shop_rps: r3(s.rps), plain_rps: r3(plain[i].rps), ratio: r3(ratios[i]) })),
   };
   result.met = result.ratio_to_plain.median >= 0.8 && result.shop_max_ms <= 250;
   console.log(
-    `  ${name}: ratio ${result.ratio_to_plain.median} (${result.ratio_to_plain.min}-${result.ratio_to_plain.max}), shop ${Math.round(result.shop_rps.median)} rps, plain ${Math.round(result.plain_rps.median)} rps, max ${result.shop_max_ms} / ${result.plain_max_ms} ms, failed ${result.shop_wrong_or_failed} / ${result.plain_wrong_or_failed}, load ${result.load_average_1m.median}, other processes ${result.other_processes_cores.median} cores (max ${result.other_processes_cores.max})`,
+    `  ${name}: ratio ${result.ratio_to_plain.median} (${result.ratio_to_plain.min}-${result.ratio_to_plain.max}), shop ${Math.round(result.shop_rps.median)} rps, plain ${Math.round(result.plain_rps.median)} rps, max ${result.shop_max_ms} / ${result.plain_max_ms} ms, failed ${result.shop_wrong_or_failed} / ${result.plain_wrong_or_failed}, load ${result.load_average_1m.median}, other processes ${result.other_processes_cores.median} cores (max ${result.other_processes_cores.max}), steal ${result.steal_cores.median} (max ${result.steal_cores.max}), server cores ${result.shop_cores.median} / ${result.plain_cores.median}`,
   );
   return result;
 }
@@ -246,15 +268,14 @@ async function benchOne(db, size) {
     plains.push(plain);
     running.add(plain.stop);
     console.log(`--- ${db}, ${size} products: ${identity.body.length} bytes, brotli ${br.body.length}`);
-    const pids = [shop.pid, plain.pid];
-    const brotli = await compare('brotli 200', url, plain.url, { 'accept-encoding': 'br' }, '2xx', pids);
+    const target = { url, pid: shop.pid };
+    const brotli = await compare('brotli 200', target, plain, { 'accept-encoding': 'br' }, '2xx');
     const notModified = await compare(
       '304',
-      url,
-      plain.url,
+      target,
+      plain,
       { 'accept-encoding': 'br', 'if-none-match': etag },
       '3xx',
-      pids,
     );
     const memoryAfter = residentMb(shop.pid);
     const changeRuns = [];
@@ -293,9 +314,10 @@ async function benchOne(db, size) {
   }
 }
 
-const result = {
-  benchmark:
-    'GET /api/v1/user/products (brotli 200 and 304) against a plain Node server with the same bytes, interleaved rounds; a catalogue change per size',
+const out = path.join(root, 'bench', 'results', 'server_products.json');
+const round2 = (xs) => xs.map((x) => Math.round(x * 100) / 100);
+// what a run's figures were measured under, kept beside them
+const run = {
   date: new Date().toISOString(),
   node: process.version,
   cpus: cpus().length,
@@ -303,26 +325,68 @@ const result = {
   client_threads: clientThreads,
   rounds,
   duration_s: duration,
-  catalogue: 'seeded with --unique: every product has its own name and description',
+  warmup_s: warmup,
   server: process.env.BENCH_TSX === '1' ? 'sources through tsx' : 'compiled (server/dist), one process',
-  goal: 'ratio at least 0.8 and max at most 250 ms at 1,000 and 10,000 products; a change at 100,000: new reply within 2 s, no stall over 50 ms',
-  load_average_at_start: loadavg().map((x) => Math.round(x * 100) / 100),
-  load_note:
-    "the load average counts this benchmark's own client threads and servers; other_processes_cores is the CPU the rest of the machine used during the runs",
+  load_average_at_start: round2(loadavg()),
 };
-for (const db of dbs) {
-  result[db] = {};
-  for (const size of sizes) result[db][size] = await benchOne(db, size);
-}
-result.load_average_at_end = loadavg().map((x) => Math.round(x * 100) / 100);
-mkdirSync(path.join(root, 'bench', 'results'), { recursive: true });
-const out = path.join(root, 'bench', 'results', 'server_products.json');
-// BENCH_MERGE=1: keep the other engine's section of the last results (each has its own load figures)
-if (process.env.BENCH_MERGE === '1' && existsSync(out)) {
+
+/** The figures of the last results for the engines and sizes this run does not measure, with their run. */
+function earlierFigures() {
+  if (!existsSync(out)) return {};
   const last = JSON.parse(readFileSync(out, 'utf8'));
-  for (const db of ['sqlite', 'postgres'])
-    if (!result[db] && last[db]) result[db] = { ...last[db], measured_at: last[db].measured_at ?? last.date };
+  // results written before each figure carried its run
+  const lastRun = (section) => ({
+    date: section.measured_at ?? last.date,
+    node: last.node,
+    cpus: last.cpus,
+    connections: last.connections,
+    client_threads: last.client_threads,
+    rounds: last.rounds,
+    duration_s: last.duration_s,
+    server: last.server,
+    load_average_at_start: last.load_average_at_start,
+    load_average_at_end: last.load_average_at_end,
+  });
+  const kept = {};
+  for (const db of ['sqlite', 'postgres']) {
+    for (const [size, figures] of Object.entries(last[db] ?? {})) {
+      if (typeof figures !== 'object' || figures === null || !('brotli_200' in figures)) continue;
+      kept[db] ??= {};
+      kept[db][size] = figures.run ? figures : { run: lastRun(last[db]), ...figures };
+    }
+  }
+  return kept;
 }
-for (const db of dbs) result[db].measured_at = result.date;
-writeFileSync(out, JSON.stringify(result, null, 2) + '\n');
+
+const earlier = earlierFigures();
+const measured = {};
+function save() {
+  const result = {
+    benchmark:
+      'GET /api/v1/user/products (brotli 200 and 304) against a plain Node server with the same bytes, interleaved rounds; a catalogue change per size',
+    catalogue: 'seeded with --unique: every product has its own name and description',
+    goal: 'ratio at least 0.8 and max at most 250 ms at 1,000 and 10,000 products; a change at 100,000: new reply within 2 s, no stall over 50 ms',
+    load_note:
+      "the load average counts this benchmark's own client threads and servers; other_processes_cores is the CPU the rest of the machine used during the runs, steal_cores the CPU the hypervisor gave to other machines; each figure's run says when and under which load it was measured",
+  };
+  for (const db of ['sqlite', 'postgres']) {
+    const sizesOf = { ...earlier[db], ...measured[db] };
+    if (!Object.keys(sizesOf).length) continue;
+    result[db] = {};
+    for (const size of Object.keys(sizesOf).sort((a, b) => Number(a) - Number(b)))
+      result[db][size] = sizesOf[size];
+  }
+  mkdirSync(path.dirname(out), { recursive: true });
+  writeFileSync(out, JSON.stringify(result, null, 2) + '\n');
+}
+
+for (const db of dbs) {
+  for (const size of sizes) {
+    const figures = await benchOne(db, size);
+    measured[db] ??= {};
+    measured[db][size] = { run: { ...run, load_average_at_end: round2(loadavg()) }, ...figures };
+    // written after every size: an interrupted run keeps what it measured
+    save();
+  }
+}
 console.log(`written ${path.relative(root, out)}`);
