@@ -43,6 +43,18 @@ async function signup(shop: Shop, from = '127.0.0.1') {
 const count = (statuses: number[]) =>
   statuses.reduce<Record<number, number>>((acc, s) => ({ ...acc, [s]: (acc[s] ?? 0) + 1 }), {});
 
+/** Takes every slot of the password queue until the answer is called: logins meanwhile wait for their hash. */
+function holdPasswordQueue() {
+  let open!: () => void;
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  const held = Array.from({ length: passwordWork.limit }, () => passwordWork.run(() => gate, 'held'));
+  expect([passwordWork.active, passwordWork.waiting]).toEqual([passwordWork.limit, 0]);
+  return async () => {
+    open();
+    await Promise.all(held);
+  };
+}
+
 for (const kind of ['sqlite', 'postgres'] as const) {
   describe.skipIf(kind === 'postgres' && !PG_URL)(`login limits [${kind}]`, () => {
     let shop: Shop;
@@ -144,6 +156,61 @@ for (const kind of ['sqlite', 'postgres'] as const) {
         await local.stop();
       }
     });
+
+    // [case, address, accounts, logins as [account, right password], replies]
+    const queued: [string, string, number, [number, boolean][], Record<number, number>][] = [
+      [
+        '60 shoppers behind one address, over its limit of 50, all get in',
+        '100.64.20.1',
+        60,
+        Array.from({ length: 60 }, (_, i) => [i, true]),
+        { 200: 60 },
+      ],
+      [
+        'a shopper who pressed Log in 12 times gets in each time',
+        '100.64.20.2',
+        1,
+        Array.from({ length: 12 }, () => [0, true]),
+        { 200: 12 },
+      ],
+      [
+        '40 wrong passwords for one phone are still held to 10 checks',
+        '100.64.20.3',
+        1,
+        Array.from({ length: 40 }, () => [0, false]),
+        { 401: 10, 429: 30 },
+      ],
+    ];
+    test.each(queued)(
+      'logins waiting behind a busy password queue: %s',
+      async (_, ip, n, logins, replies) => {
+        const accounts = await Promise.all(Array.from({ length: n }, () => signup(shop, ip)));
+        const release = holdPasswordQueue();
+        const answered: number[] = [];
+        const all = logins.map(([a, right], i) =>
+          login(
+            shop,
+            { phone: accounts[a]!.phone, password: right ? accounts[a]!.password : `guess-${i}-xx` },
+            { ip },
+          ).then((r) => answered.push(r.status)),
+        );
+        // every login either answered or waits for its hash before any hash runs
+        await poll(
+          async () => passwordWork.waiting + answered.length,
+          (k) => k === logins.length,
+        );
+        await release();
+        await Promise.all(all);
+        expect(count(answered)).toEqual(replies);
+        if (!replies[401]) return;
+        const right = await login(shop, accounts[0]!, { ip });
+        expect([right.status, right.body, right.retryAfter]).toEqual([
+          429,
+          { message: 'Too many failed login attempts. Please try again later.' },
+          '300',
+        ]);
+      },
+    );
 
     test('successful logins from one address are not counted against it; failures are', async () => {
       const local = await startShop(kind, { AUTH_RATE_LIMIT_PER_MINUTE: '5' });

@@ -78,19 +78,41 @@ export function hashPassword(password: string, client = ''): Promise<string> {
   return passwordWork.run(() => hash(password, OPTIONS), client);
 }
 
-export async function verifyPassword(stored: string, password: string, client = ''): Promise<boolean> {
+async function matches(stored: string, password: string): Promise<boolean> {
   try {
-    return await passwordWork.run(() => verify(stored, password), client);
+    return await verify(stored, password);
   } catch {
     return false;
   }
 }
 
+export function verifyPassword(stored: string, password: string, client = ''): Promise<boolean> {
+  return passwordWork.run(() => matches(stored, password), client);
+}
+
 let dummy: Promise<string> | null = null;
-/** Spends the same work as a real check, so an unknown phone answers no faster than a wrong password. */
-export async function burnVerify(password: string, client = ''): Promise<void> {
-  dummy ??= hashPassword('not-a-real-password-' + Math.random());
-  await verifyPassword(await dummy, password, client);
+
+/**
+ * The index of the first of `stored` that `password` matches, -1 for none; with none stored it spends a
+ * check's work all the same, so an unknown phone answers no faster than a wrong password.
+ */
+export type PasswordMatch = (stored: readonly string[], password: string) => Promise<number>;
+
+const matchInTurn: PasswordMatch = async (stored, password) => {
+  for (const [i, hashed] of stored.entries()) if (await matches(hashed, password)) return i;
+  if (!stored.length) {
+    dummy ??= hash('not-a-real-password-' + Math.random(), OPTIONS);
+    await matches(await dummy, password);
+  }
+  return -1;
+};
+
+/**
+ * Runs `work` when `client`'s turn for a hash comes, with `match` to check a password in that turn: what
+ * `work` counts before it (attempts under way) is the checks running now, never those still waiting.
+ */
+export function inPasswordTurn<T>(client: string, work: (match: PasswordMatch) => Promise<T>): Promise<T> {
+  return passwordWork.run(() => work(matchInTurn), client);
 }
 
 /**

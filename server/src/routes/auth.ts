@@ -11,7 +11,7 @@ import {
 } from '../auth/limits.ts';
 import { isCommonPassword } from '../auth/common_passwords.ts';
 import { passwordWeakness } from '../auth/password_strength.ts';
-import { burnVerify, hashPassword, verifyPassword } from '../auth/passwords.ts';
+import { hashPassword, inPasswordTurn } from '../auth/passwords.ts';
 import { userView } from '../domain/views.ts';
 import { HttpError, badRequest, conflict } from '../http/errors.ts';
 import { isUniqueViolation } from '../db/errors.ts';
@@ -171,11 +171,6 @@ export function authRoutes(app: FastifyInstance, ctx: RouteContext) {
     const overCeiling =
       (await countRecent(db, `phone:${phone}`, PHONE_CEILING.windowMs, now)) >= PHONE_CEILING.max;
     const limits = loginLimits(phone, req.ip, ctx.settings.loginFailuresPerAddress, overCeiling);
-    const attempt = await reserveAttempt(db, ctx.dbKind, limits, now);
-    if (!attempt.ok) {
-      req.log.warn({ scope: attempt.limit.key.split(':')[0] }, 'login refused: too many failures');
-      throw new HttpError(429, TOO_MANY, retryAfter(attempt.limit));
-    }
     if (overCeiling) await new Promise((resolve) => setTimeout(resolve, CEILING_DELAY_MS));
 
     // Accounts whose numbers clashed when phones were made canonical keep their own spellings: the one
@@ -188,22 +183,30 @@ export function authRoutes(app: FastifyInstance, ctx: RouteContext) {
         .where('phone', 'in', [...new Set([spelled, ...phoneSpellings(phone)])])
         .execute()
     ).sort((x, y) => rank(x.phone) - rank(y.phone));
-    let user: (typeof found)[number] | undefined;
-    for (const candidate of found) {
-      if (await verifyPassword(candidate.password_hash, password, req.ip)) {
-        user = candidate;
-        break;
-      }
+
+    // The attempt is reserved when its turn for the hash comes and settled before the turn ends: parallel
+    // guesses count while they are checked, logins still waiting for a hash count for nothing.
+    const outcome = await inPasswordTurn(req.ip, async (match) => {
+      const at = Date.now();
+      const attempt = await reserveAttempt(db, ctx.dbKind, limits, at);
+      if (!attempt.ok) return attempt;
+      const hashes = found.map((u) => u.password_hash);
+      const user = found[await match(hashes, password)];
+      // a failure: the reserved attempt stays as the failure
+      if (!user) await recordFailures(db, attempt.failureKeys, at);
+      // the owner got in from here: this attempt counts nowhere and this address's failures on the phone go
+      else await releaseAttempt(db, attempt.ids, limits[0]!.key);
+      return { ok: true, user } as const;
+    });
+    if (!outcome.ok) {
+      req.log.warn({ scope: outcome.limit.key.split(':')[0] }, 'login refused: too many failures');
+      throw new HttpError(429, TOO_MANY, retryAfter(outcome.limit));
     }
-    if (!found.length) await burnVerify(password, req.ip);
+    const { user } = outcome;
     if (!user) {
-      // the reserved attempt stays as the failure
-      await recordFailures(db, attempt.failureKeys, now);
       await forgetOlderThan(db, now - 60 * MINUTE);
       throw new HttpError(401, 'Invalid phone or password.');
     }
-    // the owner got in from here: this attempt counts nowhere and this address's failures on the phone go
-    await releaseAttempt(db, attempt.ids, limits[0]!.key);
     const token = await ctx.tokens.sign({ sub: user.id, role: user.role });
     return { token, user: userView(user) };
   });
