@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { expect, test } from 'vitest';
 import { SimulatorGateway } from '../src/payments/simulator.ts';
 import { READABLE } from '../src/domain/customers.ts';
-import { API, describeEachDb, postWebhook, webhookBody, type TestShop } from './helpers.ts';
+import { API, describeEachDb, orderRow, postWebhook, webhookBody, type TestShop } from './helpers.ts';
 import { ADMIN, expiredToken, insertUser, makeAdmin, paidOrder, userId } from './admin_support.ts';
 
 let seq = 0;
@@ -14,29 +14,23 @@ async function orderIn(t: TestShop, status: string, fulfilment: string | null = 
   const id = `ord_state_${process.pid}_${seq}_${Math.random().toString(36).slice(2, 8)}`;
   await t.database.db
     .insertInto('orders')
-    .values({
-      id,
-      user_id: uid,
-      status: status as never,
-      subtotal_paise: 50000,
-      discount_paise: 0,
-      total_paise: 50000,
-      currency: 'INR',
-      discount_code: null,
-      cart_fingerprint: 'x',
-      gateway_order_id: `order_${id}`,
-      payment_id: null,
-      ship_name: 'Asha',
-      ship_phone: s.phone,
-      ship_email: null,
-      ship_address: '1 MG Road',
-      ship_pincode: '560001',
-      ship_city: 'Bengaluru',
-      shipping_confirmed: 1,
-      created_at: new Date().toISOString(),
-      paid_at: status === 'pending' ? null : new Date().toISOString(),
-      fulfilment: fulfilment as never,
-    })
+    .values(
+      orderRow({
+        id,
+        user_id: uid,
+        status: status as never,
+        total_paise: 50000,
+        cart_fingerprint: 'x',
+        payment_id: null,
+        ship_name: 'Asha',
+        ship_phone: s.phone,
+        ship_address: '1 MG Road',
+        ship_pincode: '560001',
+        ship_city: 'Bengaluru',
+        paid_at: status === 'pending' ? null : new Date().toISOString(),
+        fulfilment: fulfilment as never,
+      }),
+    )
     .execute();
   return id;
 }

@@ -2,7 +2,7 @@ import { expect, test } from 'vitest';
 import { dashboard } from '../src/domain/admin_dashboard.ts';
 import { seedDemoOrders } from '../src/db/demo_orders.ts';
 import { ensureDemoAccounts } from '../src/db/seed.ts';
-import { describeEachDb } from './helpers.ts';
+import { describeEachDb, orderRow } from './helpers.ts';
 import { insertUser } from './admin_support.ts';
 
 // Wednesday 18 March 2026, 17:30 in India
@@ -27,29 +27,18 @@ describeEachDb('dashboard figures', (t) => {
     for (const [id, paidAt, status, total, refunded, items] of orders) {
       await db
         .insertInto('orders')
-        .values({
-          id: `dash_${id}`,
-          user_id: u.id,
-          status: status as never,
-          subtotal_paise: total * 100,
-          discount_paise: 0,
-          total_paise: total * 100,
-          currency: 'INR',
-          discount_code: null,
-          cart_fingerprint: 'f',
-          gateway_order_id: `g_dash_${id}`,
-          payment_id: paidAt ? `pay_dash_${id}` : null,
-          ship_name: null,
-          ship_phone: null,
-          ship_email: null,
-          ship_address: null,
-          ship_pincode: null,
-          ship_city: null,
-          shipping_confirmed: 1,
-          created_at: paidAt ?? '2026-03-18T11:00:00Z',
-          paid_at: paidAt,
-          refunded_paise: refunded * 100,
-        })
+        .values(
+          orderRow({
+            id: `dash_${id}`,
+            user_id: u.id,
+            status: status as never,
+            total_paise: total * 100,
+            created_at: paidAt ?? '2026-03-18T11:00:00Z',
+            paid_at: paidAt,
+            gateway_order_id: `g_dash_${id}`,
+            refunded_paise: refunded * 100,
+          }),
+        )
         .execute();
       await db
         .insertInto('order_items')

@@ -4,7 +4,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { beforeAll, expect, test } from 'vitest';
 import type { Db } from '../src/db/index.ts';
-import { describeEachDb } from './helpers.ts';
+import { describeEachDb, orderRow } from './helpers.ts';
 import { ADMIN, makeAdmin } from './admin_support.ts';
 
 setFlagsFromString('--expose-gc');
@@ -23,28 +23,15 @@ async function manyOrders(db: Db, userId: string) {
   for (let from = 0; from < COUNT; from += 1000) {
     const rows = Array.from({ length: 1000 }, (_, k) => {
       const i = from + k;
-      return {
+      return orderRow({
         id: `ord_bulk_${String(i).padStart(6, '0')}`,
         user_id: userId,
-        status: i % 2 ? ('delivered' as const) : ('shipped' as const),
-        subtotal_paise: 10_000 + (i % 500),
-        discount_paise: 0,
+        status: i % 2 ? 'delivered' : 'shipped',
         total_paise: 10_000 + (i % 500),
-        currency: 'INR',
-        discount_code: null,
-        cart_fingerprint: 'f',
         gateway_order_id: `order_bulk_${i}`,
         payment_id: `pay_bulk_${i}`,
-        ship_name: null,
-        ship_phone: null,
-        ship_email: null,
-        ship_address: null,
-        ship_pincode: null,
-        ship_city: null,
-        shipping_confirmed: 1,
         created_at: new Date(start + i * 60_000).toISOString(),
-        paid_at: new Date(start + i * 60_000).toISOString(),
-      };
+      });
     });
     await db.insertInto('orders').values(rows).execute();
   }

@@ -1,6 +1,6 @@
 import { beforeAll, expect, test } from 'vitest';
 import type { Db } from '../src/db/index.ts';
-import { describeEachDb } from './helpers.ts';
+import { describeEachDb, orderRow } from './helpers.ts';
 import { ADMIN, makeAdmin } from './admin_support.ts';
 
 const STATUSES = ['paid', 'packed', 'shipped', 'delivered', 'cancelled', 'refunded'] as const;
@@ -31,28 +31,17 @@ async function fixture(db: Db, tag: string) {
       })
       .execute();
   }
-  const rows = Array.from({ length: 60 }, (_, i) => ({
-    id: `${tag}_o${String(i).padStart(2, '0')}`,
-    user_id: `${tag}_u${i % 3}`,
-    status: STATUSES[i % 6]!,
-    subtotal_paise: (((i * 37) % 60) + 1) * 100,
-    discount_paise: 0,
-    total_paise: (((i * 37) % 60) + 1) * 100,
-    currency: 'INR',
-    discount_code: null,
-    cart_fingerprint: 'f',
-    gateway_order_id: `${tag}_g${i}`,
-    payment_id: `${tag}_pay${i}`,
-    ship_name: null,
-    ship_phone: null,
-    ship_email: null,
-    ship_address: null,
-    ship_pincode: null,
-    ship_city: null,
-    shipping_confirmed: 1,
-    created_at: new Date(base + i * 12 * 3_600_000).toISOString(),
-    paid_at: new Date(base + i * 12 * 3_600_000).toISOString(),
-  }));
+  const rows = Array.from({ length: 60 }, (_, i) =>
+    orderRow({
+      id: `${tag}_o${String(i).padStart(2, '0')}`,
+      user_id: `${tag}_u${i % 3}`,
+      status: STATUSES[i % 6]!,
+      total_paise: (((i * 37) % 60) + 1) * 100,
+      gateway_order_id: `${tag}_g${i}`,
+      payment_id: `${tag}_pay${i}`,
+      created_at: new Date(base + i * 12 * 3_600_000).toISOString(),
+    }),
+  );
   await db.insertInto('orders').values(rows).execute();
   return rows;
 }

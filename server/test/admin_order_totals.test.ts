@@ -1,35 +1,22 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { sql } from 'kysely';
 import { openDatabase, type Db, type OpenDb } from '../src/db/index.ts';
-import { PG_URL, describeEachDb } from './helpers.ts';
+import { PG_URL, describeEachDb, orderRow, type OrderRow } from './helpers.ts';
 import { ADMIN, insertUser, makeAdmin } from './admin_support.ts';
 
 // a window of days no other order falls in
 const DAY0 = Date.parse('2031-01-01T06:00:00Z');
 const at = (day: number) => new Date(DAY0 + day * 86_400_000).toISOString();
 
-const order = (id: string, userId: string, day: number, status = 'paid') => ({
-  id,
-  user_id: userId,
-  status: status as never,
-  subtotal_paise: 5000 + day,
-  discount_paise: 0,
-  total_paise: 5000 + day,
-  currency: 'INR',
-  discount_code: null,
-  cart_fingerprint: 'f',
-  gateway_order_id: `g_${id}`,
-  payment_id: `pay_${id}`,
-  ship_name: null,
-  ship_phone: null,
-  ship_email: null,
-  ship_address: null,
-  ship_pincode: null,
-  ship_city: null,
-  shipping_confirmed: 1,
-  created_at: at(day),
-  paid_at: at(day),
-});
+const order = (id: string, userId: string, day: number, status: OrderRow['status'] = 'paid') =>
+  orderRow({
+    id,
+    user_id: userId,
+    status,
+    total_paise: 5000 + day,
+    gateway_order_id: `g_${id}`,
+    created_at: at(day),
+  });
 
 describeEachDb('order list totals', (t) => {
   let other: OpenDb;

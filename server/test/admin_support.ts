@@ -3,10 +3,9 @@ import { expect } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { TokenService } from '../src/auth/tokens.ts';
 import { API, freshPhone, type TestShop } from './helpers.ts';
+import { ORDER, fillCart, simPay } from './checkout_support.ts';
 
 export const ADMIN = `${API}/admin`;
-const CART = `${API}/user/me/cart`;
-const ORDER = `${API}/user/products/order`;
 
 /** An account written straight into the database (no sign-up, so no sign-up limits), with a token. */
 export async function insertUser(t: TestShop, role: 'admin' | 'user' = 'user') {
@@ -63,15 +62,11 @@ export async function expiredToken(t: TestShop, sub: string, role: 'admin' | 'us
 export async function paidOrder(t: TestShop, items: [string, number][] = [['p-assam-tea', 2]]) {
   const shopper = await t.shopper({ address: '1 MG Road', city: 'Bengaluru', pincode: '560001' });
   const token = shopper.token;
-  for (const [productId, qty] of items) {
-    const r = await t.call('POST', CART, { token, body: { productId, qty } });
-    expect(r.status, r.text).toBe(200);
-  }
+  await fillCart(t, token, items);
   const init = await t.call('POST', ORDER, { token, body: { discount_code: '', client_subtotal: 0 } });
   expect(init.status, init.text).toBe(200);
   const gatewayOrderId = init.body.razorpay_order.id as string;
-  const pay = await t.call('POST', `${API}/gateway-sim/pay`, { token, body: { order_id: gatewayOrderId } });
-  expect(pay.status, pay.text).toBe(200);
+  const paid = await simPay(t, token, gatewayOrderId);
   const confirm = await t.call('PUT', ORDER, {
     token,
     body: {
@@ -82,7 +77,7 @@ export async function paidOrder(t: TestShop, items: [string, number][] = [['p-as
       pincode: '560001',
       city: 'Bengaluru',
       discount_code: '',
-      ...pay.body,
+      ...paid,
     },
   });
   expect(confirm.status, confirm.text).toBe(200);

@@ -3,11 +3,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import type { Insertable } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe } from 'vitest';
 import { buildApp, type ShopApp } from '../src/app.ts';
 import { loadSettings, type Settings } from '../src/config.ts';
 import { openDatabase, type OpenDb } from '../src/db/index.ts';
+import type { OrdersTable } from '../src/db/schema.ts';
 import { seedCatalogue, ensureDemoImages } from '../src/db/seed.ts';
 import { createLogger } from '../src/logger.ts';
 
@@ -212,6 +214,42 @@ export async function postWebhook(
 export const userIdOf = (token: string) =>
   (JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()) as { sub: string }).sub;
 
+export type OrderRow = Insertable<OrdersTable>;
+
+const NEVER_PAID: readonly OrderRow['status'][] = ['pending', 'superseded', 'expired'];
+
+/**
+ * An orders row: a ₹100 order paid when placed (now), shipping confirmed, no delivery address, no discount;
+ * an order never paid has no payment id and no paid time. `overrides` set the rest.
+ */
+export function orderRow(overrides: Pick<OrderRow, 'id' | 'user_id'> & Partial<OrderRow>): OrderRow {
+  const status = overrides.status ?? 'paid';
+  const paid = !NEVER_PAID.includes(status);
+  const createdAt = overrides.created_at ?? new Date().toISOString();
+  const total = overrides.total_paise ?? 10_000;
+  return {
+    status,
+    subtotal_paise: total + (overrides.discount_paise ?? 0),
+    discount_paise: 0,
+    total_paise: total,
+    currency: 'INR',
+    discount_code: null,
+    cart_fingerprint: 'f',
+    gateway_order_id: `order_${overrides.id}`,
+    payment_id: paid ? `pay_${overrides.id}` : null,
+    ship_name: null,
+    ship_phone: null,
+    ship_email: null,
+    ship_address: null,
+    ship_pincode: null,
+    ship_city: null,
+    shipping_confirmed: 1,
+    created_at: createdAt,
+    paid_at: paid ? createdAt : null,
+    ...overrides,
+  };
+}
+
 /**
  * `count` orders of `userId` a shopper left behind (superseded, never paid, still inside the payment
  * window), due for a gateway check one millisecond apart from `firstDueMs`; answers their gateway ids.
@@ -233,30 +271,19 @@ export async function insertAbandonedOrders(
   await db
     .insertInto('orders')
     .values(
-      gatewayIds.map((gatewayId, i) => ({
-        id: `ord_abandoned_${tag}_${i}`,
-        user_id: userId,
-        status: 'superseded' as const,
-        subtotal_paise: 10000,
-        discount_paise: 0,
-        total_paise: 10000,
-        currency: 'INR',
-        discount_code: null,
-        cart_fingerprint: 'x',
-        gateway_order_id: gatewayId,
-        payment_id: null,
-        ship_name: null,
-        ship_phone: null,
-        ship_email: null,
-        ship_address: null,
-        ship_pincode: null,
-        ship_city: null,
-        shipping_confirmed: 0,
-        created_at: new Date(now - 10 * 60_000).toISOString(),
-        paid_at: null,
-        expires_at: new Date(now + 20 * 60_000).toISOString(),
-        reconcile_due_ms: firstDueMs + i,
-      })),
+      gatewayIds.map((gatewayId, i) =>
+        orderRow({
+          id: `ord_abandoned_${tag}_${i}`,
+          user_id: userId,
+          status: 'superseded',
+          cart_fingerprint: 'x',
+          gateway_order_id: gatewayId,
+          shipping_confirmed: 0,
+          created_at: new Date(now - 10 * 60_000).toISOString(),
+          expires_at: new Date(now + 20 * 60_000).toISOString(),
+          reconcile_due_ms: firstDueMs + i,
+        }),
+      ),
     )
     .execute();
   return gatewayIds;

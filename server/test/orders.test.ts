@@ -7,10 +7,7 @@ import {
   webhookBody,
   type TestShop,
 } from './helpers.ts';
-
-const CART = `${API}/user/me/cart`;
-const ORDER = `${API}/user/products/order`;
-const HISTORY = `${API}/user/orders/orderhistory`;
+import { CART, HISTORY, ORDER, fillCart, simPay } from './checkout_support.ts';
 
 const SHIPPING = {
   name: 'Asha',
@@ -21,23 +18,10 @@ const SHIPPING = {
   city: 'Bengaluru',
 };
 
-async function fill(t: TestShop, token: string, items: [string, number][]) {
-  for (const [productId, qty] of items) {
-    const r = await t.call('POST', CART, { token, body: { productId, qty } });
-    expect(r.status).toBe(200);
-  }
-}
-
 async function start(t: TestShop, token: string, discount_code = '', client_subtotal = 0) {
   const r = await t.call('POST', ORDER, { token, body: { discount_code, client_subtotal } });
   expect(r.status, r.text).toBe(200);
   return r.body as { key_id: string; razorpay_order: { id: string; amount: number; currency: string } };
-}
-
-async function simPay(t: TestShop, token: string, orderId: string) {
-  const r = await t.call('POST', `${API}/gateway-sim/pay`, { token, body: { order_id: orderId } });
-  expect(r.status, r.text).toBe(200);
-  return r.body as { razorpay_payment_id: string; razorpay_order_id: string; razorpay_signature: string };
 }
 
 const confirmBody = (ids: {
@@ -66,7 +50,7 @@ function webhookEvent(orderId: string, paymentId: string, amount: number, event 
 describeEachDb('orders and payment', (t) => {
   test('the amount comes from the server cart and the code (trimmed, any case, per unit); a forged client_subtotal changes nothing', async () => {
     const { token } = await t.shopper();
-    await fill(t, token, [
+    await fillCart(t, token, [
       ['p-kaju-katli', 2], // 560, MITHAAS30 takes 30 per unit
       ['p-toor-dal', 1], // 179, no code
     ]);
@@ -124,7 +108,7 @@ describeEachDb('orders and payment', (t) => {
     ['blanks only', '   ', 129900],
   ])('%s gives no discount', async (_label, code, amount) => {
     const { token } = await t.shopper();
-    await fill(t, token, [
+    await fillCart(t, token, [
       ['p-kaju-katli', 2],
       ['p-toor-dal', 1],
     ]);
@@ -137,7 +121,7 @@ describeEachDb('orders and payment', (t) => {
     expect(empty.status).toBe(400);
     expect(empty.body).toEqual({ message: 'Your cart is empty.' });
 
-    await fill(t, token, [['p-paneer', 1]]);
+    await fillCart(t, token, [['p-paneer', 1]]);
     const r = await t.call('POST', ORDER, {
       token,
       body: {
@@ -170,14 +154,14 @@ describeEachDb('orders and payment', (t) => {
       .where('id', '=', 'p-camphor-tablets')
       .execute();
     try {
-      await fill(t, token, [['p-camphor-tablets', 2]]);
+      await fillCart(t, token, [['p-camphor-tablets', 2]]);
       const r = await t.call('POST', ORDER, {
         token,
         body: { discount_code: 'allfree', client_subtotal: 150 },
       });
       expect(r.status).toBe(400);
       expect(r.body).toEqual({ message: 'The order total must be at least ₹1 to pay online.' });
-      await fill(t, token, [['p-dahi', 1]]);
+      await fillCart(t, token, [['p-dahi', 1]]);
       // the oversized discount on camphor does not eat into the curd
       expect((await start(t, token, 'allfree')).razorpay_order.amount).toBe(6500);
     } finally {
@@ -191,7 +175,7 @@ describeEachDb('orders and payment', (t) => {
 
   test('starting again for an unchanged cart reuses the pending order; a changed cart or code supersedes it', async () => {
     const { token } = await t.shopper();
-    await fill(t, token, [['p-cow-ghee', 1]]);
+    await fillCart(t, token, [['p-cow-ghee', 1]]);
     const first = await start(t, token, 'FESTIVE50');
     const again = await start(t, token, ' festive50');
     expect(again).toEqual(first);
@@ -200,7 +184,7 @@ describeEachDb('orders and payment', (t) => {
     const noCode = await start(t, token, '');
     expect(noCode.razorpay_order.id).not.toBe(first.razorpay_order.id);
     expect(noCode.razorpay_order.amount).toBe(64900);
-    await fill(t, token, [['p-cow-ghee', 2]]);
+    await fillCart(t, token, [['p-cow-ghee', 2]]);
     const bigger = await start(t, token, 'FESTIVE50');
     expect(bigger.razorpay_order.amount).toBe(2 * 59900);
     // only the payable order shows; the replaced ones are kept, superseded
@@ -222,7 +206,7 @@ describeEachDb('orders and payment', (t) => {
 
   test('a valid confirmation marks the order paid, stores the shipping details and empties the cart; repeating it returns the same order', async () => {
     const { token } = await t.shopper();
-    await fill(t, token, [['p-assam-tea', 2]]);
+    await fillCart(t, token, [['p-assam-tea', 2]]);
     const init = await start(t, token);
     const paid = await simPay(t, token, init.razorpay_order.id);
     const res = await t.call('PUT', ORDER, { token, body: confirmBody(paid) });
@@ -247,8 +231,8 @@ describeEachDb('orders and payment', (t) => {
   test('every altered confirmation is refused and changes nothing', async () => {
     const a = await t.shopper();
     const b = await t.shopper();
-    await fill(t, a.token, [['p-almonds', 1]]);
-    await fill(t, b.token, [['p-raisins', 1]]);
+    await fillCart(t, a.token, [['p-almonds', 1]]);
+    await fillCart(t, b.token, [['p-raisins', 1]]);
     const aInit = await start(t, a.token);
     const bInit = await start(t, b.token);
     const aOrder = aInit.razorpay_order.id;
@@ -343,7 +327,7 @@ describeEachDb('orders and payment', (t) => {
 
   test('a second payment for a paid order is refused and refunded in full', async () => {
     const { token } = await t.shopper();
-    await fill(t, token, [['p-filter-coffee', 1]]);
+    await fillCart(t, token, [['p-filter-coffee', 1]]);
     const init = await start(t, token);
     const paid = await simPay(t, token, init.razorpay_order.id);
     expect((await t.call('PUT', ORDER, { token, body: confirmBody(paid) })).status).toBe(200);
@@ -382,7 +366,7 @@ describeEachDb('orders and payment', (t) => {
 
   test('20 parallel confirmations plus the webhook leave exactly one paid order', async () => {
     const { token } = await t.shopper();
-    await fill(t, token, [
+    await fillCart(t, token, [
       ['p-basmati-rice', 3],
       ['p-hing', 1],
     ]);
@@ -413,7 +397,7 @@ describeEachDb('orders and payment', (t) => {
 
   test('a webhook alone pays the order (the confirmation never arrived); duplicates and a late confirmation keep one paid order', async () => {
     const { token } = await t.shopper();
-    await fill(t, token, [['p-medjool-dates', 1]]);
+    await fillCart(t, token, [['p-medjool-dates', 1]]);
     const init = await start(t, token);
     const payId = 'pay_WEBHOOKONLY00';
     const body = webhookEvent(init.razorpay_order.id, payId, init.razorpay_order.amount, 'order.paid');
@@ -464,7 +448,7 @@ describeEachDb('orders and payment', (t) => {
     ],
   ])('a signed webhook for %s is acknowledged and pays nothing', async (_label, make, outcome) => {
     const { token } = await t.shopper();
-    await fill(t, token, [['p-rose-water', 1]]);
+    await fillCart(t, token, [['p-rose-water', 1]]);
     const init = await start(t, token);
     const res = await postWebhook(t, make(init.razorpay_order.id, init.razorpay_order.amount));
     expect(res).toEqual({ status: 200, body: { status: outcome } });
@@ -474,14 +458,14 @@ describeEachDb('orders and payment', (t) => {
   test("order history lists only this shopper's orders, newest first, with their stored status", async () => {
     const a = await t.shopper();
     const b = await t.shopper();
-    await fill(t, a.token, [['p-butter', 1]]);
+    await fillCart(t, a.token, [['p-butter', 1]]);
     const first = await start(t, a.token);
     const paid = await simPay(t, a.token, first.razorpay_order.id);
     await t.call('PUT', ORDER, { token: a.token, body: confirmBody(paid) });
     await t.app.webhooksSettled();
-    await fill(t, a.token, [['p-chakli', 2]]);
+    await fillCart(t, a.token, [['p-chakli', 2]]);
     await start(t, a.token);
-    await fill(t, b.token, [['p-chakli', 1]]);
+    await fillCart(t, b.token, [['p-chakli', 1]]);
     await start(t, b.token);
 
     const orders = await history(t, a.token);
@@ -510,7 +494,7 @@ describeEachDb('orders and payment', (t) => {
 
   test('the simulator: fail answers a code and description; unknown orders are 404', async () => {
     const { token } = await t.shopper();
-    await fill(t, token, [['p-agarbatti', 1]]);
+    await fillCart(t, token, [['p-agarbatti', 1]]);
     const init = await start(t, token);
     const fail = await t.call('POST', `${API}/gateway-sim/fail`, {
       token,

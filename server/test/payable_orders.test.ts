@@ -5,28 +5,12 @@ import { OrderService, REFUND_MESSAGE } from '../src/domain/orders.ts';
 import { createLogger } from '../src/logger.ts';
 import { SimulatorGateway } from '../src/payments/simulator.ts';
 import { API, describeEachDb, insertAbandonedOrders, startShop, userIdOf, type TestShop } from './helpers.ts';
-
-const CART = `${API}/user/me/cart`;
-const ORDER = `${API}/user/products/order`;
-const HISTORY = `${API}/user/orders/orderhistory`;
-
-async function fill(t: TestShop, token: string, items: [string, number][]) {
-  for (const [productId, qty] of items) {
-    const r = await t.call('POST', CART, { token, body: { productId, qty } });
-    expect(r.status, r.text).toBe(200);
-  }
-}
+import { CART, HISTORY, ORDER, fillCart, simPay } from './checkout_support.ts';
 
 async function start(t: TestShop, token: string, discount_code = '') {
   const r = await t.call('POST', ORDER, { token, body: { discount_code, client_subtotal: 0 } });
   expect(r.status, r.text).toBe(200);
   return r.body.razorpay_order as { id: string; amount: number; currency: string };
-}
-
-async function simPay(t: TestShop, token: string, orderId: string) {
-  const r = await t.call('POST', `${API}/gateway-sim/pay`, { token, body: { order_id: orderId } });
-  expect(r.status, r.text).toBe(200);
-  return r.body as { razorpay_payment_id: string; razorpay_order_id: string; razorpay_signature: string };
 }
 
 async function history(t: TestShop, token: string) {
@@ -50,7 +34,7 @@ const rowsOf = (t: TestShop, gatewayOrderIds: string[]) =>
 describeEachDb('one payable order per shopper', (t) => {
   test('20 starts at once for one cart give one pending order, and every start gets it', async () => {
     const { token } = await t.shopper();
-    await fill(t, token, [['p-kaju-katli', 1]]);
+    await fillCart(t, token, [['p-kaju-katli', 1]]);
     const replies = await Promise.all(
       Array.from({ length: 20 }, () =>
         t.call('POST', ORDER, { token, body: { discount_code: '', client_subtotal: 560 } }),
@@ -69,7 +53,7 @@ describeEachDb('one payable order per shopper', (t) => {
 
   test('wrong discount codes are no discount: they reuse the order and reach no gateway', async () => {
     const { token } = await t.shopper();
-    await fill(t, token, [['p-toor-dal', 2]]);
+    await fillCart(t, token, [['p-toor-dal', 2]]);
     const first = await start(t, token);
     const before = await t.database.db
       .selectFrom('sim_orders')
@@ -92,9 +76,9 @@ describeEachDb('one payable order per shopper', (t) => {
 
   test('a payment for a superseded order (a second tab) is recorded, refunded in full and shown as refunded', async () => {
     const { token } = await t.shopper();
-    await fill(t, token, [['p-assam-tea', 1]]);
+    await fillCart(t, token, [['p-assam-tea', 1]]);
     const old = await start(t, token);
-    await fill(t, token, [['p-assam-tea', 3]]);
+    await fillCart(t, token, [['p-assam-tea', 3]]);
     const current = await start(t, token);
     expect(await history(t, token)).toEqual([[current.id, 'pending', current.amount / 100]]);
 
@@ -148,7 +132,7 @@ describeEachDb('one payable order per shopper', (t) => {
 
   test('a pending order past its window leaves the history, a new start replaces it, and its late payment is refunded', async () => {
     const { token } = await t.shopper();
-    await fill(t, token, [['p-cow-ghee', 1]]);
+    await fillCart(t, token, [['p-cow-ghee', 1]]);
     const stale = await start(t, token);
     await t.database.db
       .updateTable('orders')
@@ -176,9 +160,9 @@ describeEachDb('one payable order per shopper', (t) => {
   test('a payment landing while a new order is being made: the start sees the cart it took and makes no second order', async () => {
     const { token } = await t.shopper();
     const userId = userIdOf(token);
-    await fill(t, token, [['p-paneer', 1]]);
+    await fillCart(t, token, [['p-paneer', 1]]);
     const first = await start(t, token);
-    await fill(t, token, [['p-paneer', 2]]);
+    await fillCart(t, token, [['p-paneer', 2]]);
     const secret = t.settings.gateway.kind === 'simulator' ? t.settings.gateway : null;
     const between: { run?: () => Promise<unknown> } = {};
     class PayingMeanwhile extends SimulatorGateway {
@@ -207,7 +191,7 @@ describeEachDb('one payable order per shopper', (t) => {
 
   test('the expiry job marks overdue pending orders expired and nothing else', async () => {
     const { token } = await t.shopper();
-    await fill(t, token, [['p-dahi', 1]]);
+    await fillCart(t, token, [['p-dahi', 1]]);
     const o = await start(t, token);
     const orders = new OrderService(t.database.db, t.app.gateway, createLogger('silent'));
     expect(await orders.expireOverdue(Date.now())).toBe(0);
@@ -225,7 +209,7 @@ describeEachDb('one payable order per shopper', (t) => {
       firstDueMs: now - 5 * 60_000,
       now,
     });
-    await fill(t, token, [['p-butter', 1]]);
+    await fillCart(t, token, [['p-butter', 1]]);
     const lost = await start(t, token);
     // captured at the gateway with the webhook and the confirmation lost (no outbox row to race)
     await t.database.db
@@ -256,10 +240,10 @@ describeEachDb('one payable order per shopper', (t) => {
   test('a shopper gets 20 new orders an hour; the next is refused with 429 and the usual message', async () => {
     const { token } = await t.shopper();
     for (let qty = 1; qty <= 20; qty += 1) {
-      await fill(t, token, [['p-chakli', qty]]);
+      await fillCart(t, token, [['p-chakli', qty]]);
       await start(t, token);
     }
-    await fill(t, token, [['p-chakli', 21]]);
+    await fillCart(t, token, [['p-chakli', 21]]);
     const refused = await t.call('POST', ORDER, { token, body: { discount_code: '', client_subtotal: 0 } });
     expect([refused.status, refused.body, refused.headers['retry-after']]).toEqual([
       429,
@@ -267,7 +251,7 @@ describeEachDb('one payable order per shopper', (t) => {
       '3600',
     ]);
     // the same cart again is no new order and still answers
-    await fill(t, token, [['p-chakli', 20]]);
+    await fillCart(t, token, [['p-chakli', 20]]);
     expect((await t.call('POST', ORDER, { token, body: { discount_code: '' } })).status).toBe(200);
   });
 

@@ -12,10 +12,8 @@ import {
   webhookBody,
   type TestShop,
 } from './helpers.ts';
+import { CART, HISTORY, ORDER, fillCart } from './checkout_support.ts';
 
-const CART = `${API}/user/me/cart`;
-const ORDER = `${API}/user/products/order`;
-const HISTORY = `${API}/user/orders/orderhistory`;
 const SIM = `${API}/gateway-sim`;
 
 const SHIPPING = {
@@ -26,13 +24,6 @@ const SHIPPING = {
   pincode: '700016',
   city: 'Kolkata',
 };
-
-async function fill(t: TestShop, token: string, items: [string, number][]) {
-  for (const [productId, qty] of items) {
-    const r = await t.call('POST', CART, { token, body: { productId, qty } });
-    expect(r.status, r.text).toBe(200);
-  }
-}
 
 async function startOrder(t: TestShop, token: string) {
   const r = await t.call('POST', ORDER, { token, body: { discount_code: '', client_subtotal: 0 } });
@@ -69,7 +60,7 @@ describeEachDb('webhook checks', (t) => {
     ['a null amount', () => ({ amount: null, currency: 'INR' }), 'amount_mismatch'],
   ])('a signed webhook with %s is held: the order stays pending', async (_label, payment, outcome) => {
     const { token } = await t.shopper();
-    await fill(t, token, [['p-paneer', 2]]);
+    await fillCart(t, token, [['p-paneer', 2]]);
     const order = await startOrder(t, token);
     expect(await postWebhook(t, event(order.id, payment(order.amount)))).toEqual({
       status: 200,
@@ -87,11 +78,11 @@ describeEachDb('webhook checks', (t) => {
 
   test('a payment id already recorded for another order is held, not a server error', async () => {
     const { token } = await t.shopper();
-    await fill(t, token, [['p-besan', 1]]);
+    await fillCart(t, token, [['p-besan', 1]]);
     const first = await startOrder(t, token);
     const body = event(first.id, { amount: first.amount, currency: 'INR' });
     expect((await postWebhook(t, body)).body).toEqual({ status: 'paid' });
-    await fill(t, token, [['p-besan', 2]]);
+    await fillCart(t, token, [['p-besan', 2]]);
     const second = await startOrder(t, token);
     const reused = body
       .replace(first.id, second.id)
@@ -107,7 +98,7 @@ describeEachDb('webhook checks', (t) => {
     const { app, lines } = await appKeepingLogLines(t);
     try {
       const { token } = await t.shopper();
-      await fill(t, token, [['p-hing', 1]]);
+      await fillCart(t, token, [['p-hing', 1]]);
       const order = await startOrder(t, token);
       await postWebhook(t, event(order.id, { amount: order.amount, currency: 'USD' }), { app });
       await postWebhook(t, event(order.id, { amount: '9900', currency: 'INR' }), { app });
@@ -129,13 +120,13 @@ describeEachDb('the cart after payment', (t) => {
     'paying through the %s takes out only the ordered quantities',
     async (path) => {
       const { token } = await t.shopper();
-      await fill(t, token, [
+      await fillCart(t, token, [
         ['p-basmati-rice', 1],
         ['p-toor-dal', 2],
       ]);
       const order = await startOrder(t, token);
       // raised and added to while the checkout was open
-      await fill(t, token, [
+      await fillCart(t, token, [
         ['p-basmati-rice', 5],
         ['p-hing', 1],
       ]);
@@ -163,9 +154,9 @@ describeEachDb('the cart after payment', (t) => {
 
   test('a line lowered below the ordered quantity goes', async () => {
     const { token } = await t.shopper();
-    await fill(t, token, [['p-cow-ghee', 3]]);
+    await fillCart(t, token, [['p-cow-ghee', 3]]);
     const order = await startOrder(t, token);
-    await fill(t, token, [['p-cow-ghee', 1]]);
+    await fillCart(t, token, [['p-cow-ghee', 1]]);
     expect((await t.call('POST', `${SIM}/pay`, { token, body: { order_id: order.id } })).status).toBe(200);
     await t.app.webhooksSettled();
     expect(await statuses(t, token)).toEqual(['paid']);
@@ -183,7 +174,7 @@ describeEachDb('simulator routes', (t) => {
     async (_l, method, url, body) => {
       const owner = await t.shopper();
       const stranger = await t.shopper();
-      await fill(t, owner.token, [['p-almonds', 1]]);
+      await fillCart(t, owner.token, [['p-almonds', 1]]);
       const order = await startOrder(t, owner.token);
       const payload = body?.(order.id);
 
@@ -212,7 +203,7 @@ describeEachDb('payment events that survive a restart', (t) => {
 
   test('a simulator payment pays the order through its stored webhook, with no confirmation', async () => {
     const { token } = await t.shopper();
-    await fill(t, token, [['p-raisins', 2]]);
+    await fillCart(t, token, [['p-raisins', 2]]);
     const order = await startOrder(t, token);
     expect((await t.call('POST', `${SIM}/pay`, { token, body: { order_id: order.id } })).status).toBe(200);
     await t.app.webhooksSettled();
@@ -224,7 +215,7 @@ describeEachDb('payment events that survive a restart', (t) => {
 
   test('a webhook stored but never sent is delivered when the next server starts', async () => {
     const { token } = await t.shopper();
-    await fill(t, token, [['p-chakli', 1]]);
+    await fillCart(t, token, [['p-chakli', 1]]);
     const order = await startOrder(t, token);
     // the capture and its webhook are written, then the process is gone before sending it
     expect(await sim(t).pay(order.id)).not.toBeNull();
@@ -350,8 +341,8 @@ describeEachDb('payment events that survive a restart', (t) => {
   test('orders still pending are reconciled with the gateway; each is asked once per round', async () => {
     const { token } = await t.shopper();
     const other = await t.shopper();
-    await fill(t, token, [['p-dahi', 3]]);
-    await fill(t, other.token, [['p-butter', 1]]);
+    await fillCart(t, token, [['p-dahi', 3]]);
+    await fillCart(t, other.token, [['p-butter', 1]]);
     const lost = await startOrder(t, token);
     const unpaid = await startOrder(t, other.token);
     // paid at the gateway, but both the webhook and the confirmation went missing

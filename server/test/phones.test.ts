@@ -10,7 +10,7 @@ import { ShopPostgresDialect } from '../src/db/index.ts';
 import { migrate, migrateTo, migrationNames } from '../src/db/migrations.ts';
 import type { Database } from '../src/db/schema.ts';
 import { canonicalPhone } from '../src/http/input.ts';
-import { API, PG_URL, describeEachDb, freshPhone } from './helpers.ts';
+import { API, PG_URL, describeEachDb, freshPhone, orderRow } from './helpers.ts';
 import { userRow } from './user_rows.ts';
 
 describe('canonical phone numbers', () => {
@@ -287,28 +287,15 @@ describe.each(['sqlite', 'postgres'] as const)('migrating to one payable order p
             userRow('spelled_910', '+9109877777777'),
           ])
           .execute();
-        const order = (id: string, status: 'pending' | 'paid', minutesAgo: number) => ({
-          id,
-          user_id: 'many',
-          status,
-          subtotal_paise: 10000,
-          discount_paise: 0,
-          total_paise: 10000,
-          currency: 'INR',
-          discount_code: null,
-          cart_fingerprint: id,
-          gateway_order_id: `order_${id}`,
-          payment_id: status === 'paid' ? `pay_${id}` : null,
-          ship_name: null,
-          ship_phone: null,
-          ship_email: null,
-          ship_address: null,
-          ship_pincode: null,
-          ship_city: null,
-          shipping_confirmed: 0,
-          created_at: at(minutesAgo),
-          paid_at: status === 'paid' ? at(minutesAgo) : null,
-        });
+        const order = (id: string, status: 'pending' | 'paid', minutesAgo: number) =>
+          orderRow({
+            id,
+            user_id: 'many',
+            status,
+            cart_fingerprint: id,
+            shipping_confirmed: 0,
+            created_at: at(minutesAgo),
+          });
         await raw.db
           .insertInto('orders')
           .values([
