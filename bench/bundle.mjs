@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import sourceMapExplorer from 'source-map-explorer';
 
-import { FIRST_SCREENS } from '../scripts/service_worker.mjs';
+import { laterChunkHints } from '../scripts/service_worker.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const GOAL_JS_GZIP_KB = 350;
@@ -111,15 +111,17 @@ const breakdown = Object.entries(packages)
     gzipEstimate: Math.round((raw / mapped) * js.gzip),
   }));
 
-// What a first visit to /login downloads: the scripts index.html names, and the first screens' code the
-// finished build preloads beside them (the login screen's and the dashboard's). The rest loads per screen.
-const html = readFileSync(path.join(webDir, 'index.html'), 'utf8');
+// What a first visit to /login downloads before its screen answers: the scripts the finished build's
+// index.html names (the same rewrite the build applies after the export). The code it prefetches while the
+// browser is idle (the shared code, the app, the dashboard) is reported apart; the rest loads per screen.
+const html = laterChunkHints(readFileSync(path.join(webDir, 'index.html'), 'utf8'), bundles);
 const named = [...html.matchAll(/<script src="\/_expo\/static\/js\/web\/([^"]+)"/g)].map((m) => m[1]);
-const preloaded = FIRST_SCREENS.map((screen) => bundles.find((n) => n.startsWith(`${screen}-`))).filter(
-  Boolean,
-);
+const prefetched = [
+  ...html.matchAll(/<link rel="prefetch" as="script" href="\/_expo\/static\/js\/web\/([^"]+)"/g),
+].map((m) => m[1]);
 const sized = (name) => ({ file: name, ...sizes(readFileSync(path.join(jsDir, name))) });
-const firstVisit = [...named, ...preloaded].map(sized);
+const firstVisit = named.map(sized);
+const idlePrefetch = prefetched.map(sized);
 const total = (list, key) => list.reduce((n, f) => n + f[key], 0);
 const screens = bundles
   .filter((n) => !named.includes(n))
@@ -139,6 +141,11 @@ const result = {
     rawKB: kb(total(firstVisit, 'raw')),
     meetsGoal: loginBrotli <= GOAL_LOGIN_BROTLI_KB * 1024,
     files: firstVisit,
+  },
+  // fetched, not run, once the login screen is up: what the next screen needs
+  idlePrefetch: {
+    brotliKB: kb(total(idlePrefetch, 'brotli')),
+    files: idlePrefetch,
   },
   perScreen: screens,
   byKind: Object.fromEntries(
@@ -164,6 +171,9 @@ for (const [kind, v] of Object.entries(byKind)) {
 console.log(`JavaScript gzip ${kb(js.gzip)} KB (goal <= ${GOAL_JS_GZIP_KB} KB)`);
 console.log(
   `first visit to /login: ${kb(loginBrotli)} KB brotli in ${firstVisit.length} scripts (goal <= ${GOAL_LOGIN_BROTLI_KB} KB)`,
+);
+console.log(
+  `prefetched while idle after it: ${kb(total(idlePrefetch, 'brotli'))} KB brotli (${idlePrefetch.map((f) => f.file.replace(/-[0-9a-f]{32}\.js$/, '')).join(', ')})`,
 );
 for (const f of screens)
   console.log(`  ${f.screen.padEnd(22)} brotli ${kb(f.brotli)} KB  raw ${kb(f.raw)} KB`);

@@ -46,10 +46,19 @@ export const LATER_CHUNKS = ['__common', 'main', 'dashboard'];
 export function laterChunkHints(html, scriptNames) {
   if (html.includes('data-chunk=')) return html;
   const dir = '/_expo/static/js/web/';
-  const links = LATER_CHUNKS.map((part) => [part, scriptNames.find((n) => n.startsWith(`${part}-`) && n.endsWith('.js'))])
+  const links = LATER_CHUNKS.map((part) => [
+    part,
+    scriptNames.find((n) => n.startsWith(`${part}-`) && n.endsWith('.js')),
+  ])
     .filter(([, name]) => name)
-    .map(([part, name]) => `<link rel="prefetch" as="script" href="${dir}${name}" data-chunk="${part.replace(/^_+/, '')}" />`);
-  const withoutCommon = html.replace(/<script src="\/_expo\/static\/js\/web\/__common-[0-9a-f]+\.js" defer><\/script>/, '');
+    .map(
+      ([part, name]) =>
+        `<link rel="prefetch" as="script" href="${dir}${name}" data-chunk="${part.replace(/^_+/, '')}" />`,
+    );
+  const withoutCommon = html.replace(
+    /<script src="\/_expo\/static\/js\/web\/__common-[0-9a-f]+\.js" defer><\/script>/,
+    '',
+  );
   return withoutCommon.replace('</head>', `${links.join('')}</head>`);
 }
 
@@ -57,10 +66,7 @@ export function laterChunkHints(html, scriptNames) {
 export async function buildServiceWorker(dir, origin) {
   const index = path.join(dir, 'index.html');
   const scripts = readdirSync(path.join(dir, '_expo', 'static', 'js', 'web'));
-  writeFileSync(
-    index,
-    laterChunkHints(absoluteSharingImage(readFileSync(index, 'utf8'), origin), scripts),
-  );
+  writeFileSync(index, laterChunkHints(absoluteSharingImage(readFileSync(index, 'utf8'), origin), scripts));
   // an older build's compressed copies must not be served for this build's worker
   for (const f of ['sw.js', 'sw.js.br', 'sw.js.gz']) rmSync(path.join(dir, f), { force: true });
   const { count, warnings } = await generateSW({

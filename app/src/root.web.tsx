@@ -67,13 +67,15 @@ function hurry(part: string): void {
 function loadMain(): Promise<MainModule> {
   if (main) return Promise.resolve(main);
   hurry('main');
-  pending ??= loadCommon().then(() => import('./main')).then(
-    (m) => (main = m),
-    (e: unknown) => {
-      pending = null;
-      throw e;
-    },
-  );
+  pending ??= loadCommon()
+    .then(() => import('./main'))
+    .then(
+      (m) => (main = m),
+      (e: unknown) => {
+        pending = null;
+        throw e;
+      },
+    );
   return pending;
 }
 
@@ -136,6 +138,10 @@ export function Root({ updates }: { updates?: AppUpdates }) {
   useEffect(() => {
     if (!inShell) return;
     document.title = documentTitle('/login');
+    // "/login/" is the same screen; the address says it as the app's navigation would
+    const { pathname, search, hash } = window.location;
+    if (pathname !== '/login')
+      window.history.replaceState(window.history.state, '', `/login${search}${hash}`);
     // the next screens' code is fetched, not run, by the page's prefetch hints while the browser is idle
     // back and forward to an address the shell does not draw
     const onPop = () => {

@@ -1,6 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { shot } from '../support/shop';
+import { DEMO, shot } from '../support/shop';
+
+const OFFLINE_TEXT = 'No internet connection. Check your connection and try again.';
 
 /** Rounded box of the first element matching selector, in page pixels. */
 async function boxOf(page: Page, selector: string) {
@@ -11,20 +13,24 @@ async function boxOf(page: Page, selector: string) {
 }
 
 test.describe('the page before its script', () => {
-  test('index.html carries the splash itself and runs no script of its own', async ({ request }) => {
+  test("index.html carries the splash itself, runs no script of its own and names only the first screen's", async ({
+    request,
+  }) => {
     const html = await (await request.get('/')).text();
     const scripts = [...html.matchAll(/<script\b[^>]*>/g)].map((m) => m[0]);
-    // the module runtime, the code the screens share, the app; each screen's own code comes later
+    // the module runtime and the login screen's shell; the rest of the app comes when the shopper moves on
     expect(scripts.map((s) => s.replace(/-[0-9a-f]{32}\.js"/, '-HASH.js"'))).toEqual([
       '<script src="/_expo/static/js/web/__expo-metro-runtime-HASH.js" defer>',
-      '<script src="/_expo/static/js/web/__common-HASH.js" defer>',
       '<script src="/_expo/static/js/web/index-HASH.js" defer>',
     ]);
-    // the first screens' code is fetched beside them
-    const preloads = [...html.matchAll(/<link rel="preload" as="script" href="([^"]+)"/g)].map((m) => m[1]);
-    expect(preloads.map((p) => p.replace(/-[0-9a-f]{32}\.js$/, '-HASH.js'))).toEqual([
-      '/_expo/static/js/web/loginpage-HASH.js',
-      '/_expo/static/js/web/dashboard-HASH.js',
+    // fetched while the browser is idle, run only when needed
+    const later = [
+      ...html.matchAll(/<link rel="prefetch" as="script" href="([^"]+)" data-chunk="([a-z]+)"/g),
+    ];
+    expect(later.map((m) => [m[1].replace(/-[0-9a-f]{32}\.js$/, '-HASH.js'), m[2]])).toEqual([
+      ['/_expo/static/js/web/__common-HASH.js', 'common'],
+      ['/_expo/static/js/web/main-HASH.js', 'main'],
+      ['/_expo/static/js/web/dashboard-HASH.js', 'dashboard'],
     ]);
     expect(html).toContain('<div id="boot-splash">');
     expect(html).toContain('aria-label="ZazaveDuv logo"');
@@ -73,6 +79,66 @@ test.describe('the page before its script', () => {
     // once its entrance has come to rest, the app's logo sits in the page splash's place
     await expect.poll(() => boxOf(page, '[aria-label="ZazaveDuv logo"]'), { timeout: 2000 }).toEqual(before);
     await expect(page.locator('#boot-splash')).toHaveCount(0);
+  });
+});
+
+test.describe('the login screen before the rest of the app', () => {
+  /** The app's scripts the page has run (prefetched ones are not), by name without hash. */
+  const ranScripts = (page: Page) =>
+    page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => (e as PerformanceResourceTiming).initiatorType === 'script' && e.name.endsWith('.js'))
+        .map((e) => e.name.replace(/^.*\//, '').replace(/-[0-9a-f]{32}\.js$/, '')),
+    );
+
+  test('draws with its own script alone; the app takes over with a shown message intact', async ({
+    page,
+  }) => {
+    await page.goto('/login');
+    await page.getByLabel('Phone', { exact: true }).fill(DEMO.phone);
+    await page.getByLabel('Password', { exact: true }).fill(DEMO.password);
+    await expect(page).toHaveTitle('Login · ZazaveDuv');
+    await expect(page.getByRole('main')).toHaveCount(1);
+    expect(await ranScripts(page)).toEqual(['__expo-metro-runtime', 'index']);
+
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await expect(page).toHaveURL(/\/dashboard$/);
+    await expect(page.getByText('Welcome back!')).toBeVisible();
+    await expect(page.getByText('Categories', { exact: true })).toBeVisible();
+    await expect(page).toHaveTitle('Dashboard · ZazaveDuv');
+    expect(await ranScripts(page)).toEqual(
+      // the app's own code came through a preload, which the page's timing lists apart
+      expect.arrayContaining(['__expo-metro-runtime', 'index', '__common', 'dashboard']),
+    );
+  });
+
+  test("a screen opened from it comes back with the browser's Back", async ({ page }) => {
+    await page.goto('/login');
+    await page.getByText('Sign up', { exact: true }).click();
+    await expect(page).toHaveURL(/\/signup$/);
+    await expect(page.getByRole('heading', { name: 'Create Account' })).toBeVisible();
+    await page.goBack();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible();
+    await page.goForward();
+    await expect(page.getByRole('heading', { name: 'Create Account' })).toBeVisible();
+  });
+
+  test("when the app's code cannot be fetched, the offline text and Retry; Retry goes on", async ({
+    page,
+  }) => {
+    await page.route('**/_expo/static/js/web/main-*.js', (route) => route.abort('internetdisconnected'));
+    await page.goto('/login');
+    await page.getByRole('button', { name: 'Forgot password?' }).click();
+    await expect(page.getByText(OFFLINE_TEXT)).toBeVisible();
+    await expect(page.getByRole('alert')).toHaveText(OFFLINE_TEXT);
+    await shot(page, 'app-code-failed');
+
+    await page.unroute('**/_expo/static/js/web/main-*.js');
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await expect(page.getByRole('heading', { name: 'Reset Password' })).toBeVisible();
+    await expect(page).toHaveURL(/\/forgotPassword$/);
   });
 });
 

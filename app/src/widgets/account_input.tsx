@@ -1,18 +1,11 @@
 import { useState, type ReactNode, type Ref } from 'react';
-import {
-  Platform,
-  Pressable,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  type TextInputProps,
-} from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import { colors, fontSizes, radii, spacing } from '../theme';
 
 // the look of the component library's outlined field, without the library: the first screen draws with it
-const FONT_FAMILY = Platform.OS === 'web' ? 'Roboto, "Helvetica Neue", Helvetica, Arial, sans-serif' : undefined;
+const FONT_FAMILY =
+  Platform.OS === 'web' ? 'Roboto, "Helvetica Neue", Helvetica, Arial, sans-serif' : undefined;
 const INPUT_TEXT = '#1C1B1F';
 const PLACEHOLDER = '#49454F';
 
