@@ -1,5 +1,6 @@
 import { SIMULATOR_KEY, type GatewayOptions } from '../src/lib/payment';
 import { choosingGateway } from '../src/platform/payment_gateway/choose';
+import { deferredGateway } from '../src/platform/payment_gateway/deferred';
 import {
   GatewayHandlers,
   PAYMENT_ERROR,
@@ -8,7 +9,7 @@ import {
   type PaymentGateway,
 } from '../src/platform/payment_gateway/gateway';
 import { createNativeRazorpay, type NativeCheckout } from '../src/platform/payment_gateway/razorpay.native';
-import { recordEvents } from './support/fake_gateway';
+import { FakeGateway, recordEvents } from './support/fake_gateway';
 
 const options: GatewayOptions = {
   key: 'rzp_live_key',
@@ -173,5 +174,64 @@ describe('choosing the test checkout or Razorpay', () => {
     await client.open({ ...options, key: SIMULATOR_KEY, order_id: 'order_8' });
     expect(opened).toEqual(['test order_7', 'test order_8']);
     expect([test.clients.length, razorpay.clients.length]).toEqual([1, 0]);
+  });
+});
+
+describe('a gateway whose code arrives on first use', () => {
+  /** A load the test settles, counting its calls. */
+  function heldLoad() {
+    const held = { calls: 0, settle: (_: PaymentGateway | Error) => {} };
+    const load = () => {
+      held.calls += 1;
+      return new Promise<PaymentGateway>((resolve, reject) => {
+        held.settle = (r) => (r instanceof Error ? reject(r) : resolve(r));
+      });
+    };
+    return { held, load };
+  }
+
+  test('opens once the code is here and passes its outcomes on; later opens reuse the client', async () => {
+    const { held, load } = heldLoad();
+    const real = new FakeGateway();
+    const client = deferredGateway(load).create();
+    const events = recordEvents(client);
+    const opening = client.open(options);
+    expect(real.clients).toHaveLength(0);
+    held.settle(real);
+    await opening;
+    expect(real.client.opened).toEqual([options]);
+    real.client.fire(PAYMENT_SUCCESS, { paymentId: 'pay_1', orderId: 'order_7', signature: 'sig' });
+    await client.open(options);
+    expect(real.clients).toHaveLength(1);
+    expect(real.client.opened).toHaveLength(2);
+    expect(held.calls).toBe(1);
+    expect(events).toEqual([[PAYMENT_SUCCESS, { paymentId: 'pay_1', orderId: 'order_7', signature: 'sig' }]]);
+  });
+
+  test('a failed load rejects that open, and the next open loads again', async () => {
+    const { held, load } = heldLoad();
+    const client = deferredGateway(load).create();
+    const first = client.open(options);
+    held.settle(new Error('Could not load the checkout'));
+    await expect(first).rejects.toThrow('Could not load the checkout');
+    const real = new FakeGateway();
+    const second = client.open(options);
+    held.settle(real);
+    await second;
+    expect(held.calls).toBe(2);
+    expect(real.client.opened).toEqual([options]);
+  });
+
+  test('a clear while the code is on its way: nothing is opened and nothing reported', async () => {
+    const { held, load } = heldLoad();
+    const real = new FakeGateway();
+    const client = deferredGateway(load).create();
+    const events = recordEvents(client);
+    const opening = client.open(options);
+    client.clear();
+    held.settle(real);
+    await opening;
+    expect(real.clients).toHaveLength(0);
+    expect(events).toEqual([]);
   });
 });
