@@ -1,7 +1,6 @@
 import { Image } from 'expo-image';
 import {
   createContext,
-  memo,
   useCallback,
   useEffect,
   useMemo,
@@ -22,74 +21,24 @@ import {
 
 import type { CardProduct } from '../lib/catalogue';
 import { formatINR } from '../lib/money';
-import { percentOff } from '../lib/product';
 import { colors, fontSizes, radii, shadows, spacing } from '../theme';
-import { ProductPicture } from './product_picture';
 import { AppIcon } from './app_icon';
 import { CardPressable } from './card_pressable';
+import { CARD_ASPECT, cardStyles } from './product_card_styles';
+
+// the web card draws DOM elements of its own (product_card.web.tsx)
+export { ProductCard } from './product_card';
 
 export const GRID_GAP = 12;
 export const PAGE_PADDING = 16;
 /** Wide screens keep the phone-shaped grid, centred. */
 export const MAX_CONTENT_WIDTH = 600;
 
-const CARD_ASPECT = 0.7;
-
 /** Width of one of two cards per row for a window width. */
 export function cardWidthFor(windowWidth: number): number {
   const content = Math.min(windowWidth, MAX_CONTENT_WIDTH) - 2 * PAGE_PADDING;
   return Math.max(80, Math.floor((content - GRID_GAP) / 2));
 }
-
-/** Style objects per card width, made once: react-native-web resolves a created style faster than an inline one. */
-const sizeStyles = new Map<number, { card: object; picture: object }>();
-function sizedFor(width: number) {
-  let sized = sizeStyles.get(width);
-  if (!sized) {
-    const height = width / CARD_ASPECT;
-    sized = StyleSheet.create({ card: { width, height }, picture: { height: (height * 3) / 5 } });
-    sizeStyles.set(width, sized);
-  }
-  return sized;
-}
-
-/** The dashboard's and the category screen's product card; `imageUrl` empty draws the grey area alone. */
-export const ProductCard = memo(function ProductCard({
-  product,
-  imageUrl,
-  width,
-  showBestSeller,
-  onOpen,
-}: {
-  product: CardProduct;
-  imageUrl: string;
-  width: number;
-  showBestSeller: boolean;
-  onOpen: (id: string) => void;
-}) {
-  const sized = sizedFor(width);
-  const off = percentOff(product.mrp, product.sellingPrice);
-  // a badge is one text with its own background, the prices stand at the foot of the texts by their margin:
-  // fewer elements per card, each of which costs react-native-web its props and styles on every search
-  return (
-    <CardPressable testID="product-card" onPress={() => onOpen(product.id)} style={[styles.card, sized.card]}>
-      <View style={[styles.pictureArea, sized.picture]}>
-        {imageUrl !== '' && <ProductPicture uri={imageUrl} label={product.name} />}
-        {off > 0 && <Text style={styles.offBadge}>{`${off}% OFF`}</Text>}
-        {showBestSeller && product.bestSeller === true && <Text style={styles.bestBadge}>Best</Text>}
-      </View>
-      <View style={styles.texts}>
-        <Text style={styles.name} numberOfLines={2} ellipsizeMode="tail" testID="card-name">
-          {product.name}
-        </Text>
-        {product.mrp > 0 && <Text style={styles.mrp}>{`₹${formatINR(product.mrp)}`}</Text>}
-        <Text style={product.mrp > 0 ? styles.price : styles.footPrice}>
-          {`₹${formatINR(product.sellingPrice)}`}
-        </Text>
-      </View>
-    </CardPressable>
-  );
-});
 
 /**
  * The virtualised product grid: one vertical list whose header holds what stands above the cards,
@@ -243,9 +192,9 @@ export function RelatedProductCard({
       testID="related-card"
       accessibilityRole="button"
       onPress={onPress}
-      style={[styles.card, { width, height }]}
+      style={[cardStyles.card, { width, height }]}
     >
-      <View style={[styles.pictureArea, styles.centered, { height: height * 0.6 }]}>
+      <View style={[cardStyles.pictureArea, styles.centered, { height: height * 0.6 }]}>
         {imageUrl === '' ? (
           <AppIcon name="image" size={36} color={colors.grey} accessibilityLabel="No picture" />
         ) : failed ? (
@@ -266,8 +215,8 @@ export function RelatedProductCard({
           />
         )}
       </View>
-      <View style={styles.texts}>
-        <Text style={styles.name} numberOfLines={2} ellipsizeMode="tail" testID="related-name">
+      <View style={cardStyles.texts}>
+        <Text style={cardStyles.name} numberOfLines={2} ellipsizeMode="tail" testID="related-name">
           {name}
         </Text>
         <Text style={styles.relatedPrice}>{`₹${formatINR(price)}`}</Text>
@@ -275,19 +224,6 @@ export function RelatedProductCard({
     </Pressable>
   );
 }
-
-const badge = {
-  position: 'absolute',
-  paddingHorizontal: spacing.xs,
-  paddingVertical: spacing.chipY,
-  borderRadius: radii.xs,
-  overflow: 'hidden',
-  color: colors.white,
-  fontSize: fontSizes.xxs,
-  fontWeight: '700',
-} as const;
-
-const price = { fontSize: fontSizes.lg, fontWeight: '700', color: colors.pink } as const;
 
 const styles = StyleSheet.create({
   listContent: {
@@ -298,21 +234,7 @@ const styles = StyleSheet.create({
     alignSelf: 'center',
   },
   row: { flexDirection: 'row', gap: GRID_GAP, marginBottom: GRID_GAP },
-  card: {
-    backgroundColor: colors.white,
-    borderRadius: radii.lg,
-    overflow: 'hidden',
-    ...shadows.card,
-  },
-  pictureArea: { backgroundColor: colors.greyLight, overflow: 'hidden' },
   centered: { alignItems: 'center', justifyContent: 'center' },
-  offBadge: { ...badge, top: 8, left: 8, backgroundColor: colors.red },
-  bestBadge: { ...badge, top: 8, right: 8, backgroundColor: colors.bestSellerBadge },
-  texts: { flex: 1, padding: spacing.smPlus },
-  name: { fontSize: fontSizes.body, fontWeight: '600', color: colors.text },
-  mrp: { fontSize: fontSizes.xs, color: colors.grey, textDecorationLine: 'line-through', marginTop: 'auto' },
-  price,
-  footPrice: { ...price, marginTop: 'auto' },
   relatedPrice: { fontSize: fontSizes.md, fontWeight: '700', color: colors.brand },
   tile: {
     backgroundColor: colors.white,
