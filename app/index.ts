@@ -1,9 +1,13 @@
-import { registerRootComponent } from 'expo';
 import { createElement, startTransition, useEffect, useState } from 'react';
 import { Platform } from 'react-native';
 
 import { startAppUpdates } from './src/platform/app_updates';
 import { prepareFirstDraw, Root } from './src/root';
+
+// the launcher alone: the package's index also brings in the native-module layer, which the login screen never uses
+const registerRootComponent: typeof import('expo').registerRootComponent =
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- its types come from the package's index
+  require('expo/src/launch/registerRootComponent').default;
 
 const updates = startAppUpdates();
 
