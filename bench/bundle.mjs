@@ -113,11 +113,12 @@ const breakdown = Object.entries(packages)
 
 // What a first visit to /login downloads before its screen answers: the scripts the finished build's
 // index.html names (the same rewrite the build applies after the export). The code it prefetches while the
-// browser is idle (the shared code, the app, the dashboard) is reported apart; the rest loads per screen.
+// browser is idle once the login screen is up (the shared code, the app, the dashboard) is reported apart;
+// the rest loads per screen.
 const html = laterChunkHints(readFileSync(path.join(webDir, 'index.html'), 'utf8'), bundles);
 const named = [...html.matchAll(/<script src="\/_expo\/static\/js\/web\/([^"]+)"/g)].map((m) => m[1]);
 const prefetched = [
-  ...html.matchAll(/<link rel="prefetch" as="script" href="\/_expo\/static\/js\/web\/([^"]+)"/g),
+  ...html.matchAll(/<meta name="app-chunk" data-chunk="[a-z]+" content="\/_expo\/static\/js\/web\/([^"]+)"/g),
 ].map((m) => m[1]);
 const sized = (name) => ({ file: name, ...sizes(readFileSync(path.join(jsDir, name))) });
 const firstVisit = named.map(sized);

@@ -32,34 +32,35 @@ export function absoluteSharingImage(html, origin) {
 }
 
 /**
- * Code the login screen does not need, fetched while the browser is idle: the code the app's screens
- * share, the app itself (navigation, components) and the dashboard. The page's script loads them when
- * the shopper moves on, or at once when the address opens another screen.
+ * Code the login screen does not need: the code the app's screens share, the app itself (navigation,
+ * components) and the dashboard. The login screen's shell prefetches it once it is drawn and the browser
+ * is idle, and loads it when the shopper moves on; for any other address the shop server's reply asks
+ * for it at once (a Link header, server/src/http/web_index.ts).
  */
 export const LATER_CHUNKS = ['__common', 'main', 'dashboard'];
 
 /**
  * The export names the shared code's script in index.html, to run before the app; the login screen
- * needs none of it. Its tag becomes an idle prefetch beside the app's and the dashboard's code, each
- * marked with its part for the page's script to find.
+ * needs none of it. Its tag goes; the later code is listed in inert `<meta name="app-chunk">` tags (a hint
+ * in the page would have every first visit download it early).
  */
 export function laterChunkHints(html, scriptNames) {
-  if (html.includes('data-chunk=')) return html;
+  if (html.includes('name="app-chunk"')) return html;
   const dir = '/_expo/static/js/web/';
-  const links = LATER_CHUNKS.map((part) => [
+  const metas = LATER_CHUNKS.map((part) => [
     part,
     scriptNames.find((n) => n.startsWith(`${part}-`) && n.endsWith('.js')),
   ])
     .filter(([, name]) => name)
     .map(
       ([part, name]) =>
-        `<link rel="prefetch" as="script" href="${dir}${name}" data-chunk="${part.replace(/^_+/, '')}" />`,
+        `<meta name="app-chunk" data-chunk="${part.replace(/^_+/, '')}" content="${dir}${name}" />`,
     );
   const withoutCommon = html.replace(
     /<script src="\/_expo\/static\/js\/web\/__common-[0-9a-f]+\.js" defer><\/script>/,
     '',
   );
-  return withoutCommon.replace('</head>', `${links.join('')}</head>`);
+  return withoutCommon.replace('</head>', `${metas.join('')}</head>`);
 }
 
 /** Writes sw.js into dir (an `expo export` output); answers how many files it precaches. */

@@ -51,7 +51,7 @@ export function registerPlatformServices(): AppServices {
     testCheckout,
     // the checkout's code and the payment clients come with the checkout screen
     paymentGateway: deferredGateway(() =>
-      import('./platform/payment_gateway/app_gateway').then((m) =>
+      import('./state/app_gateway').then((m) =>
         m.makeAppGateway({
           checkoutUrl: config.razorpayCheckoutUrl,
           sheets: testCheckout,

@@ -23,8 +23,22 @@ type AppComponent = MainModule['ZazaveDuvApp'];
 let main: MainModule | null = null;
 let pending: Promise<MainModule> | null = null;
 
-function chunkLink(part: string): HTMLLinkElement | null {
-  return document.querySelector<HTMLLinkElement>(`link[data-chunk="${part}"]`);
+/** Where the build put a part of the app's code (index.html's `<meta name="app-chunk">`), if it did. */
+function chunkUrl(part: string): string | null {
+  return (
+    document.querySelector<HTMLMetaElement>(`meta[name="app-chunk"][data-chunk="${part}"]`)?.content ?? null
+  );
+}
+
+/** Asks the browser for a part of the app's code, at once or, prefetched, when it has nothing to do. */
+function hint(part: string, rel: 'preload' | 'prefetch'): void {
+  const href = chunkUrl(part);
+  if (!href || document.querySelector(`link[rel="${rel}"][href="${href}"]`)) return;
+  const link = document.createElement('link');
+  link.rel = rel;
+  link.as = 'script';
+  link.href = href;
+  document.head.appendChild(link);
 }
 
 let commonLoaded = false;
@@ -34,39 +48,27 @@ let commonLoaded = false;
  * scripts/service_worker.mjs); it must run before the app's own. A build without it has nothing to load.
  */
 function loadCommon(): Promise<void> {
-  const link = chunkLink('common');
-  if (commonLoaded || !link) return Promise.resolve();
+  const href = chunkUrl('common');
+  if (commonLoaded || !href) return Promise.resolve();
   return new Promise((resolve, reject) => {
     const script = document.createElement('script');
-    script.src = link.href;
+    script.src = href;
     script.onload = () => {
       commonLoaded = true;
       resolve();
     };
     script.onerror = () => {
       script.remove();
-      reject(new Error(`Could not load ${link.href}`));
+      reject(new Error(`Could not load ${href}`));
     };
     document.head.appendChild(script);
   });
 }
 
-/** Asks for the app's code now, beside the shared code it waits for. */
-function hurry(part: string): void {
-  const link = chunkLink(part);
-  if (!link || link.dataset.hurried) return;
-  link.dataset.hurried = 'yes';
-  const preload = document.createElement('link');
-  preload.rel = 'preload';
-  preload.as = 'script';
-  preload.href = link.href;
-  document.head.appendChild(preload);
-}
-
 /** The whole app's code; a failed fetch is tried again on the next call. */
 function loadMain(): Promise<MainModule> {
   if (main) return Promise.resolve(main);
-  hurry('main');
+  hint('main', 'preload');
   pending ??= loadCommon()
     .then(() => import('./main'))
     .then(
@@ -105,7 +107,7 @@ export async function prepareFirstDraw(path: string): Promise<void> {
   }
   const { route } = routeOfPath(path);
   // the splash opens the dashboard for a shopper already logged in
-  if (route === null || route === '/dashboard') hurry('dashboard');
+  if (route === null || route === '/dashboard') hint('dashboard', 'preload');
   try {
     const m = await loadMain();
     await m.prepareFirstDraw().catch(() => undefined);
@@ -114,6 +116,13 @@ export async function prepareFirstDraw(path: string): Promise<void> {
     // the app's place shows the offline text and Retry
   }
 }
+
+const LATER = ['common', 'main', 'dashboard'];
+
+type IdleWindow = {
+  requestIdleCallback?: (run: () => void, options?: { timeout: number }) => number;
+  cancelIdleCallback?: (handle: number) => void;
+};
 
 export function Root({ updates }: { updates?: AppUpdates }) {
   const services = useMemo(() => registerPlatformServices(), []);
@@ -142,13 +151,21 @@ export function Root({ updates }: { updates?: AppUpdates }) {
     const { pathname, search, hash } = window.location;
     if (pathname !== '/login')
       window.history.replaceState(window.history.state, '', `/login${search}${hash}`);
-    // the next screens' code is fetched, not run, by the page's prefetch hints while the browser is idle
+    // the next screens' code, fetched but not run once the login screen is up and the browser is idle
+    const prefetch = () => LATER.forEach((part) => hint(part, 'prefetch'));
+    const idle = (globalThis as IdleWindow).requestIdleCallback;
+    const ask = idle ? idle(prefetch, { timeout: 5000 }) : null;
+    const later = idle ? null : setTimeout(prefetch, 2000);
     // back and forward to an address the shell does not draw
     const onPop = () => {
       if (!isShellPath(window.location.pathname)) setInShell(false);
     };
     window.addEventListener('popstate', onPop);
-    return () => window.removeEventListener('popstate', onPop);
+    return () => {
+      window.removeEventListener('popstate', onPop);
+      if (ask !== null) (globalThis as IdleWindow).cancelIdleCallback?.(ask);
+      if (later !== null) clearTimeout(later);
+    };
   }, [inShell]);
 
   const leave = useMemo(

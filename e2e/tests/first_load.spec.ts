@@ -23,15 +23,14 @@ test.describe('the page before its script', () => {
       '<script src="/_expo/static/js/web/__expo-metro-runtime-HASH.js" defer>',
       '<script src="/_expo/static/js/web/index-HASH.js" defer>',
     ]);
-    // fetched while the browser is idle, run only when needed
-    const later = [
-      ...html.matchAll(/<link rel="prefetch" as="script" href="([^"]+)" data-chunk="([a-z]+)"/g),
-    ];
-    expect(later.map((m) => [m[1].replace(/-[0-9a-f]{32}\.js$/, '-HASH.js'), m[2]])).toEqual([
-      ['/_expo/static/js/web/__common-HASH.js', 'common'],
-      ['/_expo/static/js/web/main-HASH.js', 'main'],
-      ['/_expo/static/js/web/dashboard-HASH.js', 'dashboard'],
+    // the rest of the app, which the page's script fetches while idle and runs only when needed
+    const later = [...html.matchAll(/<meta name="app-chunk" data-chunk="([a-z]+)" content="([^"]+)"/g)];
+    expect(later.map((m) => [m[1], m[2].replace(/-[0-9a-f]{32}\.js$/, '-HASH.js')])).toEqual([
+      ['common', '/_expo/static/js/web/__common-HASH.js'],
+      ['main', '/_expo/static/js/web/main-HASH.js'],
+      ['dashboard', '/_expo/static/js/web/dashboard-HASH.js'],
     ]);
+    expect(html).not.toContain('rel="prefetch"');
     expect(html).toContain('<div id="boot-splash">');
     expect(html).toContain('aria-label="ZazaveDuv logo"');
     expect(html).toContain('<html lang="en-US">');

@@ -22,6 +22,7 @@ import { HttpError } from './http/errors.ts';
 import { checkControlCharacters } from './http/input.ts';
 import { addVary } from './http/vary.ts';
 import { securityHeaders } from './http/security.ts';
+import { appChunkPreloads as appChunkPreloadsOf } from './http/web_index.ts';
 import { createLogger } from './logger.ts';
 import type { PaymentGateway } from './payments/gateway.ts';
 import { RazorpayGateway } from './payments/razorpay.ts';
@@ -290,6 +291,7 @@ export async function buildApp(deps: AppDeps): Promise<ShopApp> {
 
   const webIndex = path.join(settings.webDir, 'index.html');
   const hasWeb = existsSync(webIndex);
+  const appChunkPreloads = hasWeb ? appChunkPreloadsOf(webIndex) : null;
   if (hasWeb) {
     await app.register(fastifyStatic, {
       root: settings.webDir,
@@ -298,6 +300,8 @@ export async function buildApp(deps: AppDeps): Promise<ShopApp> {
       wildcard: false,
       preCompressed: true,
       cacheControl: false,
+      // "/" is a route address like the others, answered below with what its page needs
+      index: false,
       setHeaders: (res, filePath) => res.setHeader('cache-control', webCacheControl(filePath)),
     });
   }
@@ -324,6 +328,8 @@ export async function buildApp(deps: AppDeps): Promise<ShopApp> {
           'The web app is not built yet. Run "npm start" at the repository root, or "npx expo export --platform web --output-dir dist" in app/.\n',
         );
     }
+    const preloads = appChunkPreloads?.(url);
+    if (preloads) reply.header('link', preloads);
     return reply.sendFile('index.html');
   });
 

@@ -1,8 +1,8 @@
-import type { AppServices } from '../../state/services';
-import { appPaymentGateway } from '../../state/test_checkout';
-import type { TestCheckoutSheets } from '../../state/test_checkout_sheets';
-import type { PaymentGateway } from './gateway';
-import { createPlatformRazorpay } from './razorpay';
+import type { AppServices } from './services';
+import { appPaymentGateway } from './test_checkout';
+import type { TestCheckoutSheets } from './test_checkout_sheets';
+import type { PaymentGateway } from '../platform/payment_gateway/gateway';
+import { createPlatformRazorpay } from '../platform/payment_gateway/razorpay';
 
 /** Razorpay on this platform, or the test checkout for the simulator's orders. */
 export function makeAppGateway(parts: {
