@@ -5,7 +5,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { SplashPage } from './pages/splashscreen';
-import { theme } from './theme';
+import { theme } from './paper_theme';
 import { accountStyles } from './widgets/account_form';
 import { DialogHost } from './widgets/dialogs';
 import { ScreenCodeFailed } from './widgets/lazy_screen';
