@@ -24,6 +24,7 @@ import { formatINR } from '../lib/money';
 import { colors, fontSizes, radii, shadows, spacing } from '../theme';
 import { AppIcon } from './app_icon';
 import { CardPressable } from './card_pressable';
+import { GridCellView } from './grid_cell';
 import { CARD_ASPECT, cardStyles } from './product_card_styles';
 
 // the web card draws DOM elements of its own (product_card.web.tsx)
@@ -103,9 +104,9 @@ export function ProductGridList<T extends CardProduct>({
           setDrawnRows((rows) => Math.max(rows, wanted));
         };
         return (
-          <View style={style} onLayout={onLayout} onFocus={onFocus} {...({ onFocusCapture } as object)}>
+          <GridCellView style={style} onLayout={onLayout} onFocus={onFocus} onFocusCapture={onFocusCapture}>
             {children}
-          </View>
+          </GridCellView>
         );
       },
     [],
