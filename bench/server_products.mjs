@@ -118,6 +118,8 @@ async function measure(url, headers, expected, seconds, server, pids = []) {
     errors: r.errors + r.timeouts,
     // the measured server's cores (about 1 when it is the bottleneck), the client's
     server_cores: cores('server'),
+    // the server's CPU time per reply: what it costs, whoever is the bottleneck
+    server_cpu_us: answered ? ((after.server - before.server) * 10_000) / answered : null,
     client_cores: cores('client'),
     // cores kept busy meanwhile by everything but this benchmark and its two servers; cores the
     // hypervisor took for other machines
@@ -178,6 +180,8 @@ async function compare(name, target, baseline, headers, expected) {
     plain_wrong_or_failed: plain.reduce((n, m) => n + m.wrong_status + m.errors, 0),
     shop_cores: summary(shop.map((m) => m.server_cores)),
     plain_cores: summary(plain.map((m) => m.server_cores)),
+    shop_cpu_us_per_reply: summary(shop.map((m) => m.server_cpu_us)),
+    plain_cpu_us_per_reply: summary(plain.map((m) => m.server_cpu_us)),
     client_cores: summary([...shop, ...plain].map((m) => m.client_cores)),
     load_average_1m: summary(load),
     other_processes_cores: summary([...shop, ...plain].map((m) => m.other_cores)),
@@ -185,8 +189,11 @@ async function compare(name, target, baseline, headers, expected) {
     rounds: shop.map((s, i) => ({ shop_rps: r3(s.rps), plain_rps: r3(plain[i].rps), ratio: r3(ratios[i]) })),
   };
   result.met = result.ratio_to_plain.median >= 0.8 && result.shop_max_ms <= 250;
+  // other work on the machine moves single rounds by a third: a figure is worth keeping when the
+  // rest of the machine and the hypervisor took under half a core in most rounds
+  result.machine_quiet = result.other_processes_cores.median < 0.5 && result.steal_cores.median < 0.5;
   console.log(
-    `  ${name}: ratio ${result.ratio_to_plain.median} (${result.ratio_to_plain.min}-${result.ratio_to_plain.max}), shop ${Math.round(result.shop_rps.median)} rps, plain ${Math.round(result.plain_rps.median)} rps, max ${result.shop_max_ms} / ${result.plain_max_ms} ms, failed ${result.shop_wrong_or_failed} / ${result.plain_wrong_or_failed}, load ${result.load_average_1m.median}, other processes ${result.other_processes_cores.median} cores (max ${result.other_processes_cores.max}), steal ${result.steal_cores.median} (max ${result.steal_cores.max}), server cores ${result.shop_cores.median} / ${result.plain_cores.median}`,
+    `  ${name}: ratio ${result.ratio_to_plain.median} (${result.ratio_to_plain.min}-${result.ratio_to_plain.max}), shop ${Math.round(result.shop_rps.median)} rps, plain ${Math.round(result.plain_rps.median)} rps, max ${result.shop_max_ms} / ${result.plain_max_ms} ms, failed ${result.shop_wrong_or_failed} / ${result.plain_wrong_or_failed}, load ${result.load_average_1m.median}, other processes ${result.other_processes_cores.median} cores (max ${result.other_processes_cores.max}), steal ${result.steal_cores.median} (max ${result.steal_cores.max}), server cores ${result.shop_cores.median} / ${result.plain_cores.median}, CPU per reply ${result.shop_cpu_us_per_reply.median} / ${result.plain_cpu_us_per_reply.median} us${result.machine_quiet ? '' : ', MACHINE BUSY'}`,
   );
   return result;
 }
