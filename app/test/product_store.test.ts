@@ -49,6 +49,29 @@ describe('the compact catalogue', () => {
     expect(store.filter('1023 abc').map((r) => r.id)).toEqual(['id1023']);
   });
 
+  test('pairs of characters held by many names: two typed, and more, across blocks and not across names', () => {
+    // the first block makes "ri", "ic", "ce" common pairs; "xr" then "ix" hold "ri" only across their boundary
+    const kinds = ['Brown Rice', 'xr', 'ix', 'Price tag', 'Oats', 'rICE bran', 'Ricotta', 'spice mix'];
+    const name = (kind: string, i: number) => (kind.length > 2 ? `${kind} ${i % 7}` : kind);
+    const records = Array.from({ length: 3000 }, (_, i) =>
+      record(`p${i}`, i >= 2048 && i % 5 === 0 ? `Ünï rice ${i}` : name(kinds[i % kinds.length], i)),
+    );
+    const store = ProductStore.of(records);
+    for (const typed of [
+      ['r', 'ri', 'ric', 'rice', 'rice ', 'rice b'],
+      ['ri', 'ri 3', 'ic', 'ix', 'xr', 'e 1', 'ce t'],
+      ['ünï r', 'ï ri', 'ota', 'zz', 's'],
+    ]) {
+      for (const query of typed)
+        expect([query, store.filter(query).map((r) => r.id)]).toEqual([
+          query,
+          filterByName(records, query).map((r) => r.id),
+        ]);
+    }
+    expect(store.filter('ri').length).toBe(filterByName(records, 'ri').length);
+    expect(store.filter('ri').length).toBeGreaterThan(1000);
+  });
+
   test('the list it answers is read-only', () => {
     const list = ProductStore.of([record('a', 'A')]).all as DashboardProductModel[];
     try {

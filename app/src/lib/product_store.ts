@@ -168,6 +168,12 @@ export class ProductStore<T extends StoredProduct = DashboardProductModel> {
     private readonly letters: Uint32Array,
     /** Per letter a-z, how many names hold it. */
     private readonly letterCounts: Uint32Array,
+    /** Per pair of ASCII characters (see `pairAt`), its bit in `pairs`, or -1. */
+    private readonly pairBits: Int8Array,
+    /** Per product, a bit for each of those pairs its lowered name holds. */
+    private readonly pairs: Uint32Array,
+    /** Per pair bit, how many names hold the pair. */
+    private readonly pairCounts: Uint32Array,
     private readonly make: MakeRecord<T>,
   ) {
     this.all = listOf(this, null);
@@ -214,6 +220,9 @@ export class ProductStore<T extends StoredProduct = DashboardProductModel> {
     const best = new Uint8Array(n);
     const letters = new Uint32Array(n);
     const letterCounts = new Uint32Array(26);
+    const pairs = new Uint32Array(n);
+    const pairCounts = new Uint32Array(32);
+    let pairBits: Int8Array | null = null;
     const images: string[] = [];
     const imageIndex = new Map<string, number>();
     const names: NameBlock[] = [];
@@ -243,14 +252,30 @@ export class ProductStore<T extends StoredProduct = DashboardProductModel> {
       }
       const block = nameBlock(blockNames);
       names.push(block);
-      lettersOf(block, letters, letterCounts, start);
+      pairBits ??= commonPairs(block);
+      lettersOf(block, pairBits, { letters, letterCounts, pairs, pairCounts }, start);
       // one search of each block while loading, so the first keystroke runs code already compiled
       matchesIn(block, start, ' ', warmUp, 0, null, 0, 0);
       withLetterIn(letters, 1, warmUp, 0, start, end);
       ids.push(joined(blockIds));
       yield;
     }
-    return new ProductStore(n, names, ids, mrp, price, imageOf, images, best, letters, letterCounts, make);
+    return new ProductStore(
+      n,
+      names,
+      ids,
+      mrp,
+      price,
+      imageOf,
+      images,
+      best,
+      letters,
+      letterCounts,
+      pairBits ?? new Int8Array(PAIRS).fill(-1),
+      pairs,
+      pairCounts,
+      make,
+    );
   }
 
   /** The record at `i` (made once while it stays among the recently drawn). */
@@ -308,6 +333,26 @@ export class ProductStore<T extends StoredProduct = DashboardProductModel> {
       withLetterIn(this.letters, 1 << letter, out, 0, 0, this.length);
       return out;
     }
+    // the pairs of characters of q that have bits: two characters are answered by their bit alone, a longer
+    // query is looked for only in the names that hold all of them, when those are few enough
+    let mask = 0;
+    let fewest = this.length;
+    for (let i = 0; i + 1 < q.length; i++) {
+      const pair = pairAt(q, i);
+      const bit = pair < 0 ? -1 : this.pairBits[pair];
+      if (bit < 0) continue;
+      mask |= 1 << bit;
+      fewest = Math.min(fewest, this.pairCounts[bit]);
+    }
+    if (mask !== 0 && q.length === 2) {
+      const out = new Uint32Array(fewest);
+      withLetterIn(this.pairs, mask, out, 0, 0, this.length);
+      return out;
+    }
+    if (mask !== 0 && fewest * NARROW_BELOW < this.length && (base === null || fewest < base.length)) {
+      const holding = new Uint32Array(fewest);
+      base = holding.subarray(0, withPairsIn(this.pairs, mask, holding, 0, this.length));
+    }
     const out = new Uint32Array(base === null ? this.length : base.length);
     let count = 0;
     let b = 0;
@@ -341,18 +386,87 @@ function withLetterIn(
   return count;
 }
 
-/** Writes each name's letter bits (see `ProductStore.letters`) from position `first` on. */
-function lettersOf(block: NameBlock, out: Uint32Array, counts: Uint32Array, first: number): void {
+/** Writes from 0 on the positions in [from, to) whose pair bits hold every bit of `mask`; returns the count. */
+function withPairsIn(pairs: Uint32Array, mask: number, out: Uint32Array, from: number, to: number): number {
+  let count = 0;
+  for (let i = from; i < to; i++) if ((pairs[i] & mask) === mask) out[count++] = i;
+  return count;
+}
+
+const PAIRS = 128 * 128;
+/** The pair of characters at `at` and the next as one index, when both are ASCII; else -1. */
+function pairAt(text: string, at: number): number {
+  const a = text.charCodeAt(at);
+  const b = text.charCodeAt(at + 1);
+  return a < 128 && b < 128 ? (a << 7) | b : -1;
+}
+
+/**
+ * The 32 pairs of ASCII characters most names of a block hold (the first block stands for the catalogue),
+ * each with its bit: the second key typed makes a two-character query, the one whose answer is largest.
+ */
+function commonPairs(block: NameBlock): Int8Array {
+  const { lower, lowerEnds } = block;
+  const counts = new Uint32Array(PAIRS);
+  const lastName = new Int32Array(PAIRS).fill(-1);
+  let from = 0;
+  for (let k = 0; k < lowerEnds.length; k++) {
+    for (let at = from; at + 1 < lowerEnds[k]; at++) {
+      const pair = pairAt(lower, at);
+      // a pair counted once per name
+      if (pair >= 0 && lastName[pair] !== k) {
+        lastName[pair] = k;
+        counts[pair]++;
+      }
+    }
+    from = lowerEnds[k];
+  }
+  const held: number[] = [];
+  for (let pair = 0; pair < PAIRS; pair++) if (counts[pair] > 0) held.push(pair);
+  held.sort((a, b) => counts[b] - counts[a] || a - b);
+  const bits = new Int8Array(PAIRS).fill(-1);
+  held.slice(0, 32).forEach((pair, bit) => (bits[pair] = bit));
+  return bits;
+}
+
+interface Bits {
+  letters: Uint32Array;
+  letterCounts: Uint32Array;
+  pairs: Uint32Array;
+  pairCounts: Uint32Array;
+}
+
+const countBits = (bits: number, counts: Uint32Array) => {
+  for (let c = 0; bits !== 0; c++, bits >>>= 1) if (bits & 1) counts[c]++;
+};
+
+/** Writes each name's letter and pair bits (see `ProductStore.letters`, `pairs`) from position `first` on. */
+function lettersOf(block: NameBlock, pairBits: Int8Array, out: Bits, first: number): void {
   const { lower, lowerEnds } = block;
   let at = 0;
   for (let k = 0; k < lowerEnds.length; k++) {
     let bits = 0;
+    let pairs = 0;
+    // the character before, while it is ASCII and in this name
+    let before = -1;
     for (const end = lowerEnds[k]; at < end; at++) {
-      const c = lower.charCodeAt(at) - 0x61;
+      const code = lower.charCodeAt(at);
+      const c = code - 0x61;
       if (c >= 0 && c < 26) bits |= 1 << c;
+      if (code >= 128) {
+        before = -1;
+        continue;
+      }
+      if (before >= 0) {
+        const bit = pairBits[(before << 7) | code];
+        if (bit >= 0) pairs |= 1 << bit;
+      }
+      before = code;
     }
-    out[first + k] = bits;
-    for (let c = 0; bits !== 0; c++, bits >>>= 1) if (bits & 1) counts[c]++;
+    out.letters[first + k] = bits;
+    out.pairs[first + k] = pairs;
+    countBits(bits, out.letterCounts);
+    countBits(pairs, out.pairCounts);
   }
 }
 
