@@ -115,6 +115,12 @@ function summary(lhr) {
       scripting: Math.round(i.scripting),
       parse: Math.round(i.scriptParseCompile),
     })),
+    // the tasks Lighthouse counts as long (simulated at 4x), with the script each is charged to
+    longTasks: (lhr.audits['long-tasks']?.details?.items ?? []).map((i) => ({
+      url: String(i.url ?? '').replace(/^https?:\/\/[^/]+/, ''),
+      startMs: Math.round(i.startTime ?? 0),
+      durationMs: Math.round(i.duration ?? 0),
+    })),
     largestPaintElement:
       lhr.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node?.snippet ?? null,
     failedAudits: Object.values(lhr.audits)

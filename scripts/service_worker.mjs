@@ -32,12 +32,13 @@ export function absoluteSharingImage(html, origin) {
 }
 
 /**
- * Code the login screen does not need: the code the app's screens share, the app itself (navigation,
- * components) and the dashboard. The login screen's shell prefetches it once it is drawn and the browser
+ * Code the login screen does not need: the code the app's screens share, the app itself (`whole_app`:
+ * navigation, components) and the dashboard. The login screen's shell prefetches it once it is drawn and the browser
  * is idle, and loads it when the shopper moves on; for any other address the shop server's reply asks
  * for it at once (a Link header, server/src/http/web_index.ts).
  */
-export const LATER_CHUNKS = ['__common', 'main', 'dashboard'];
+export const LATER_CHUNKS = ['__common', 'whole_app', 'dashboard'];
+const CHUNK_PART = { __common: 'common', whole_app: 'app', dashboard: 'dashboard' };
 
 /**
  * The export names the shared code's script in index.html, to run before the app; the login screen
@@ -53,8 +54,7 @@ export function laterChunkHints(html, scriptNames) {
   ])
     .filter(([, name]) => name)
     .map(
-      ([part, name]) =>
-        `<meta name="app-chunk" data-chunk="${part.replace(/^_+/, '')}" content="${dir}${name}" />`,
+      ([part, name]) => `<meta name="app-chunk" data-chunk="${CHUNK_PART[part]}" content="${dir}${name}" />`,
     );
   const withoutCommon = html.replace(
     /<script src="\/_expo\/static\/js\/web\/__common-[0-9a-f]+\.js" defer><\/script>/,

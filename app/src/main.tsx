@@ -32,7 +32,6 @@ import { TestCheckoutHost } from './widgets/test_checkout_sheet';
 
 export { documentTitle } from './navigation/routes';
 export { registerPlatformServices } from './platform_services';
-export { prepareFirstDraw } from './startup';
 
 /** Named routes: each screen is built without arguments and loads what it needs itself. */
 export const routeTable: ReadonlyMap<string, LazyScreen> = new Map<string, LazyScreen>([

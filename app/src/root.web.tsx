@@ -17,8 +17,8 @@ import { UpdateNotice } from './widgets/update_notice';
 // navigation and component libraries the rest of the app needs. Their code comes when the shopper
 // moves on (or while the browser is idle), and the whole app then takes over from the address.
 
-type MainModule = typeof import('./main');
-type AppComponent = MainModule['ZazaveDuvApp'];
+type MainModule = typeof import('./whole_app');
+type AppComponent = ReturnType<MainModule['wholeApp']>;
 
 let main: MainModule | null = null;
 let pending: Promise<MainModule> | null = null;
@@ -68,9 +68,9 @@ function loadCommon(): Promise<void> {
 /** The whole app's code; a failed fetch is tried again on the next call. */
 function loadMain(): Promise<MainModule> {
   if (main) return Promise.resolve(main);
-  hint('main', 'preload');
+  hint('app', 'preload');
   pending ??= loadCommon()
-    .then(() => import('./main'))
+    .then(() => import('./whole_app'))
     .then(
       (m) => (main = m),
       (e: unknown) => {
@@ -117,7 +117,7 @@ export async function prepareFirstDraw(path: string): Promise<void> {
   }
 }
 
-const LATER = ['common', 'main', 'dashboard'];
+const LATER = ['common', 'app', 'dashboard'];
 
 type IdleWindow = {
   requestIdleCallback?: (run: () => void, options?: { timeout: number }) => number;
@@ -127,7 +127,7 @@ type IdleWindow = {
 export function Root({ updates }: { updates?: AppUpdates }) {
   const services = useMemo(() => registerPlatformServices(), []);
   const [inShell, setInShell] = useState(() => isShellPath(window.location.pathname));
-  const [app, setApp] = useState<AppComponent | null>(() => main?.ZazaveDuvApp ?? null);
+  const [app, setApp] = useState<AppComponent | null>(() => main?.wholeApp() ?? null);
   const [failed, setFailed] = useState(false);
 
   useEffect(() => hideBootSplash(), []);
@@ -136,7 +136,7 @@ export function Root({ updates }: { updates?: AppUpdates }) {
     if (inShell || app || failed) return;
     let live = true;
     loadMain().then(
-      (m) => live && startTransition(() => setApp(() => m.ZazaveDuvApp)),
+      (m) => live && startTransition(() => setApp(() => m.wholeApp())),
       () => live && setFailed(true),
     );
     return () => {
@@ -176,7 +176,7 @@ export function Root({ updates }: { updates?: AppUpdates }) {
       loadMain().then(
         (m) =>
           startTransition(() => {
-            setApp(() => m.ZazaveDuvApp);
+            setApp(() => m.wholeApp());
             setInShell(false);
           }),
         () => {

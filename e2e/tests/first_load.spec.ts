@@ -27,7 +27,7 @@ test.describe('the page before its script', () => {
     const later = [...html.matchAll(/<meta name="app-chunk" data-chunk="([a-z]+)" content="([^"]+)"/g)];
     expect(later.map((m) => [m[1], m[2].replace(/-[0-9a-f]{32}\.js$/, '-HASH.js')])).toEqual([
       ['common', '/_expo/static/js/web/__common-HASH.js'],
-      ['main', '/_expo/static/js/web/main-HASH.js'],
+      ['app', '/_expo/static/js/web/whole_app-HASH.js'],
       ['dashboard', '/_expo/static/js/web/dashboard-HASH.js'],
     ]);
     expect(html).not.toContain('rel="prefetch"');
@@ -127,14 +127,14 @@ test.describe('the login screen before the rest of the app', () => {
   test("when the app's code cannot be fetched, the offline text and Retry; Retry goes on", async ({
     page,
   }) => {
-    await page.route('**/_expo/static/js/web/main-*.js', (route) => route.abort('internetdisconnected'));
+    await page.route('**/_expo/static/js/web/whole_app-*.js', (route) => route.abort('internetdisconnected'));
     await page.goto('/login');
     await page.getByRole('button', { name: 'Forgot password?' }).click();
     await expect(page.getByText(OFFLINE_TEXT)).toBeVisible();
     await expect(page.getByRole('alert')).toHaveText(OFFLINE_TEXT);
     await shot(page, 'app-code-failed');
 
-    await page.unroute('**/_expo/static/js/web/main-*.js');
+    await page.unroute('**/_expo/static/js/web/whole_app-*.js');
     await page.getByRole('button', { name: 'Retry' }).click();
     await expect(page.getByRole('heading', { name: 'Reset Password' })).toBeVisible();
     await expect(page).toHaveURL(/\/forgotPassword$/);
