@@ -2,6 +2,7 @@ import { startTransition, useEffect, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { OFFLINE_TEXT } from './lib/failures';
+import { nextTurn } from './lib/json';
 import { documentTitle, pathOf, routeOfPath } from './navigation/routes';
 import { LoginPage } from './pages/loginpage';
 import type { AppUpdates } from './platform/app_updates';
@@ -85,24 +86,13 @@ export function isShellPath(path: string): boolean {
   return routeOfPath(path).route === '/login';
 }
 
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
-
 /**
  * What the first screen needs before it is drawn: the shell's own screen, or else the whole app's code,
  * its set-up and the code of the screen the address opens. Never fails: a failure shows once drawn.
  */
 export async function prepareFirstDraw(path: string): Promise<void> {
   if (isShellPath(path)) {
-    await nextTask();
+    await nextTurn();
     return;
   }
   const { route } = routeOfPath(path);

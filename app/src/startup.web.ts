@@ -4,6 +4,7 @@ import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { nextTurn } from './lib/json';
 import { SplashPage } from './pages/splashscreen';
 import { theme } from './paper_theme';
 import { accountStyles } from './widgets/account_form';
@@ -31,22 +32,11 @@ const steps: readonly (() => unknown)[] = [
   () => TestCheckoutHost,
 ];
 
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
-
 /** Runs the app's and its libraries' set-up ahead of the first draw, a short task per step. */
 export async function prepareFirstDraw(): Promise<void> {
   for (const step of steps) {
-    await nextTask();
+    await nextTurn();
     step();
   }
-  await nextTask();
+  await nextTurn();
 }

@@ -1,12 +1,5 @@
 import { SIMULATOR_KEY, type GatewayOptions } from '../../lib/payment';
-import {
-  GatewayHandlers,
-  PAYMENT_ERROR,
-  PAYMENT_EXTERNAL_WALLET,
-  PAYMENT_SUCCESS,
-  type PaymentGateway,
-  type PaymentGatewayClient,
-} from './gateway';
+import { forwardEvents, GatewayHandlers, type PaymentGateway, type PaymentGatewayClient } from './gateway';
 
 /**
  * Razorpay, or the shop's test checkout when the order carries the simulator's key and the build
@@ -25,9 +18,7 @@ export function choosingGateway(parts: {
         let client = made.get(gateway);
         if (!client) {
           client = gateway.create();
-          client.on(PAYMENT_SUCCESS, (p) => handlers.emit(PAYMENT_SUCCESS, p));
-          client.on(PAYMENT_ERROR, (p) => handlers.emit(PAYMENT_ERROR, p));
-          client.on(PAYMENT_EXTERNAL_WALLET, (p) => handlers.emit(PAYMENT_EXTERNAL_WALLET, p));
+          forwardEvents(client, handlers);
           made.set(gateway, client);
         }
         return client;

@@ -1,11 +1,4 @@
-import {
-  GatewayHandlers,
-  PAYMENT_ERROR,
-  PAYMENT_EXTERNAL_WALLET,
-  PAYMENT_SUCCESS,
-  type PaymentGateway,
-  type PaymentGatewayClient,
-} from './gateway';
+import { forwardEvents, GatewayHandlers, type PaymentGateway, type PaymentGatewayClient } from './gateway';
 
 /**
  * A gateway whose code arrives when a checkout first opens it, so screens before the checkout never
@@ -32,9 +25,7 @@ export function deferredGateway(load: () => Promise<PaymentGateway>): PaymentGat
           if (mine !== generation) return;
           if (!client) {
             client = real.create();
-            client.on(PAYMENT_SUCCESS, (p) => handlers.emit(PAYMENT_SUCCESS, p));
-            client.on(PAYMENT_ERROR, (p) => handlers.emit(PAYMENT_ERROR, p));
-            client.on(PAYMENT_EXTERNAL_WALLET, (p) => handlers.emit(PAYMENT_EXTERNAL_WALLET, p));
+            forwardEvents(client, handlers);
           }
           return client.open(options);
         },

@@ -64,6 +64,13 @@ export class GatewayHandlers {
   }
 }
 
+/** Hands every outcome `client` reports to `handlers`. */
+export function forwardEvents(client: PaymentGatewayClient, handlers: GatewayHandlers): void {
+  client.on(PAYMENT_SUCCESS, (p) => handlers.emit(PAYMENT_SUCCESS, p));
+  client.on(PAYMENT_ERROR, (p) => handlers.emit(PAYMENT_ERROR, p));
+  client.on(PAYMENT_EXTERNAL_WALLET, (p) => handlers.emit(PAYMENT_EXTERNAL_WALLET, p));
+}
+
 /** A text, or null for anything else the gateway sent. */
 export function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
