@@ -236,13 +236,13 @@ const Header = memo(function Header({
 function Body({ s }: { s: _DashboardPageState }) {
   const { width } = useWindowDimensions();
   const cardWidth = cardWidthFor(width);
-  // The list follows the state in React's background mode: the field's keystroke is drawn at once, the
-  // search and the cards after it in short slices.
+  // A new catalogue follows in React's background mode, so the page stays answerable while it is drawn.
+  // The query does not: a keystroke is one pass that draws the field, the search and the changed cards
+  // in the key's own task, where a deferred one drew the page twice.
   const deferred = {
     loading: useDeferredValue(s._loading),
     error: useDeferredValue(s._error),
     store: useDeferredValue(s._store),
-    query: useDeferredValue(s._query),
     categories: useDeferredValue(s._categories),
   };
   // the first cards at once: a background render would wait behind the slices reading the rest
@@ -250,9 +250,8 @@ function Body({ s }: { s: _DashboardPageState }) {
   const loading = first ? false : deferred.loading;
   const error = first ? s._error : deferred.error;
   const store = first ? s._store : deferred.store;
-  const query = first ? s._query : deferred.query;
   const categories = first ? s._categories : deferred.categories;
-  const filtered = store.filter(query);
+  const filtered = store.filter(s._query);
   // the same elements and functions from keystroke to keystroke, so the list redraws only changed rows
   const header = useMemo(
     () => (
