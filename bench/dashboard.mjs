@@ -6,7 +6,8 @@
 // are reported, with the load average.
 // Per load: the first product card (ms after navigation), the longest task of the whole load and of its
 // data path (tasks that end after the products request went out), the JavaScript heap after a forced GC, and the
-// script time of search keystrokes (Chromium's ScriptDuration from the key to the next frame).
+// script time of search keystrokes (Chromium's ScriptDuration from the key to the next frame, and to the list
+// settled 400 ms on), with a count of keystrokes whose next frame did not yet show the result the list settles on.
 // One web build serves all sizes: it talks to a small front proxy whose upstream is switched per load.
 // Writes bench/results/dashboard.json.
 //   node bench/dashboard.mjs   (BENCH_SIZES=100,10000,100000 BENCH_CPU=1,4 BENCH_ROUNDS=5 BENCH_REUSE_WEB=1)
@@ -112,13 +113,33 @@ async function oneLoad(browser, origin, rate) {
     await page.getByPlaceholder('Search products...').click();
     await page.waitForTimeout(300);
     const keystrokes = [];
+    const settled = [];
+    let behind = 0;
+    const drawnNames = () =>
+      [...document.querySelectorAll('[data-testid="card-name"]')].map((e) => e.textContent);
     for (const key of KEYS) {
       const before = await scriptSeconds();
       await page.keyboard.press(key);
-      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+      // the names the next frame draws, read before it is painted
+      const inFrame = await page.evaluate(
+        () =>
+          new Promise((r) =>
+            requestAnimationFrame(() => {
+              const names = [...document.querySelectorAll('[data-testid="card-name"]')].map(
+                (e) => e.textContent,
+              );
+              setTimeout(() => r(names), 0);
+            }),
+          ),
+      );
       keystrokes.push((await scriptSeconds()) - before);
       // the list's later batches of rows and the pictures settle before the next key
       await page.waitForTimeout(400);
+      settled.push((await scriptSeconds()) - before);
+      // the frame after the key must already show the result the list settles on (its first rows)
+      const after = await page.evaluate(drawnNames);
+      const shown = inFrame.length > 0 || after.length === 0;
+      if (!shown || inFrame.some((name, i) => name !== after[i])) behind++;
     }
     return {
       firstCardMs: load.firstCardMs,
@@ -126,6 +147,8 @@ async function oneLoad(browser, origin, rate) {
       longestDataTaskMs: longest(load.tasks.filter((t) => t.start + t.ms > load.requestStart)),
       heapMB: heap.usedSize / 2 ** 20,
       keystrokeMs: keystrokes.map((s) => s * 1000),
+      keystrokeSettledMs: settled.map((s) => s * 1000),
+      framesBehind: behind,
     };
   } finally {
     await context.close();
@@ -177,7 +200,8 @@ try {
         console.log(
           `round ${round + 1} cpu ${rate}x ${size}: first card ${Math.round(run.firstCardMs)} ms, longest task ` +
             `${Math.round(run.longestTaskMs)} ms (data ${Math.round(run.longestDataTaskMs)}), heap ` +
-            `${run.heapMB.toFixed(1)} MB, keys worst ${Math.max(...run.keystrokeMs).toFixed(1)} ms`,
+            `${run.heapMB.toFixed(1)} MB, keys worst ${Math.max(...run.keystrokeMs).toFixed(1)} ms (settled ` +
+            `${Math.max(...run.keystrokeSettledMs).toFixed(1)} ms, frames behind ${run.framesBehind})`,
         );
       }
     }
@@ -198,6 +222,7 @@ for (const rate of rates) {
       return r.firstCardMs / base.firstCardMs;
     });
     const keys = runs.flatMap((r) => r.keystrokeMs);
+    const settledKeys = runs.flatMap((r) => r.keystrokeSettledMs);
     result.figures[`${size}@${rate}x`] = {
       firstCardMs: summary(runs.map((r) => r.firstCardMs)),
       firstCardRatioToBaseline: {
@@ -208,6 +233,12 @@ for (const rate of rates) {
       longestDataPathTaskMs: summary(runs.map((r) => r.longestDataTaskMs)),
       heapAfterGcMB: summary(runs.map((r) => r.heapMB)),
       keystrokeScriptMs: { median: round1(median(keys)), worst: round1(Math.max(...keys)) },
+      keystrokeSettledScriptMs: {
+        median: round1(median(settledKeys)),
+        worst: round1(Math.max(...settledKeys)),
+        note: 'from the key until the list has drawn its later rows and the pictures (400 ms on)',
+      },
+      keystrokesWhoseFrameWasBehind: runs.reduce((n, r) => n + r.framesBehind, 0),
     };
   }
 }
@@ -220,6 +251,8 @@ if (at1) {
     longestTaskMs: { value: at1.longestTaskMs.max, goal: GOALS.longestTaskMs },
     longestDataPathTaskMs: { value: at1.longestDataPathTaskMs.max, goal: GOALS.longestTaskMs },
     keystrokeWorstMs: { value: at1.keystrokeScriptMs.worst, goal: GOALS.keystrokeWorstMs },
+    // a figure to the frame counts only when that frame shows the new result
+    keystrokesWhoseFrameWasBehind: { value: at1.keystrokesWhoseFrameWasBehind, goal: 0 },
     heapAfterGcMB: { value: at1.heapAfterGcMB.median, goal: GOALS.heapMB },
   };
   for (const [name, { value, goal }] of Object.entries(result.goalCheck)) {

@@ -71,3 +71,33 @@ test('names drawn and found are the ones sent, across the store blocks, and no m
   await search.fill('');
   await expect(cards.first()).toHaveText(names[0]);
 });
+
+test('each keystroke of a search draws its result in the very next frame', async ({ page }) => {
+  await loginThroughUi(page);
+  const cards = page.getByTestId('card-name');
+  await expect(cards.first()).toHaveText(names[0], { timeout: 30_000 });
+  const search = page.getByPlaceholder('Search products...');
+  await search.click();
+  const query = names[1024].slice(0, 4).toLowerCase();
+  const keys = [...query, 'Backspace', 'Backspace', 'Backspace', 'Backspace'];
+  let typed = '';
+  for (const key of keys) {
+    typed = key === 'Backspace' ? typed.slice(0, -1) : typed + key;
+    await page.keyboard.press(key);
+    // read in the first animation frame after the key, before it is painted
+    const drawn = await page.evaluate(
+      () =>
+        new Promise<string[]>((resolve) =>
+          requestAnimationFrame(() =>
+            resolve(
+              [...document.querySelectorAll('[data-testid="card-name"]')].map((e) => e.textContent ?? ''),
+            ),
+          ),
+        ),
+    );
+    const expected = holding(typed);
+    expect(drawn.length, `after "${typed}"`).toBeGreaterThanOrEqual(Math.min(expected.length, 2));
+    expect(drawn, `after "${typed}"`).toEqual(expected.slice(0, drawn.length));
+  }
+  await expect(search).toHaveValue('');
+});

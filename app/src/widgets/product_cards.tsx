@@ -15,6 +15,7 @@ import {
   StyleSheet,
   Text,
   View,
+  type LayoutChangeEvent,
   type ListRenderItem,
   type ViewProps,
 } from 'react-native';
@@ -122,6 +123,10 @@ export function ProductGridList<T extends CardProduct>({
     [header],
   );
   const scrollHeaderTo = useCallback((y: number) => setPin({ y }), []);
+  // the same elements and handlers from search to search, so the list's own parts are not drawn again
+  const pinned = pin !== null;
+  const footer = useMemo(() => (pinned ? <View style={{ height: viewport }} /> : null), [pinned, viewport]);
+  const onListLayout = useCallback((e: LayoutChangeEvent) => setViewport(e.nativeEvent.layout.height), []);
   useEffect(() => {
     if (pin !== null) list.current?.scrollToOffset({ offset: pin.y, animated: false });
   }, [pin]);
@@ -141,8 +146,8 @@ export function ProductGridList<T extends CardProduct>({
         keyExtractor={(_item, index) => String(index)}
         ListHeaderComponent={listHeader}
         ListEmptyComponent={empty}
-        ListFooterComponent={pin === null ? null : <View style={{ height: viewport }} />}
-        onLayout={(e) => setViewport(e.nativeEvent.layout.height)}
+        ListFooterComponent={footer}
+        onLayout={onListLayout}
         onRefresh={onRefresh}
         refreshing={false}
         alwaysBounceVertical
