@@ -227,6 +227,7 @@ export class ProductStore<T extends StoredProduct = DashboardProductModel> {
     const imageIndex = new Map<string, number>();
     const names: NameBlock[] = [];
     const warmUp = new Uint32Array(BLOCK);
+    const firstFrom = new Uint32Array(1);
     const ids: TextBlock[] = [];
     for (let start = 0; start < n; start += BLOCK) {
       const end = Math.min(n, start + BLOCK);
@@ -254,9 +255,13 @@ export class ProductStore<T extends StoredProduct = DashboardProductModel> {
       names.push(block);
       pairBits ??= commonPairs(block);
       lettersOf(block, pairBits, { letters, letterCounts, pairs, pairCounts }, start);
-      // one search of each block while loading, so the first keystroke runs code already compiled
+      // one search of each kind in each block while loading, so the first keystrokes run code already
+      // compiled (the first pass of a search's loops otherwise costs several times the later ones)
       matchesIn(block, start, ' ', warmUp, 0, null, 0, 0);
       withLetterIn(letters, 1, warmUp, 0, start, end);
+      withPairsIn(pairs, 1, warmUp, start, end);
+      firstFrom[0] = start;
+      matchesIn(block, start, ' ', warmUp, 0, firstFrom, 0, 1);
       ids.push(joined(blockIds));
       yield;
     }
@@ -363,7 +368,7 @@ export class ProductStore<T extends StoredProduct = DashboardProductModel> {
         continue;
       }
       const from = b;
-      while (b < base.length && base[b] < first + BLOCK) b++;
+      b = positionsBelow(base, b, base.length, first + BLOCK);
       if (b > from) count = matchesIn(this.names[block], first, q, out, count, base, from, b);
     }
     return count === out.length ? out : out.slice(0, count);
@@ -384,6 +389,18 @@ function withLetterIn(
 ): number {
   for (let i = from; i < to; i++) if (letters[i] & bit) out[count++] = i;
   return count;
+}
+
+/** The index in the ascending `positions` [from, to) of the first position that is not below `limit`. */
+function positionsBelow(positions: Uint32Array, from: number, to: number, limit: number): number {
+  let lo = from;
+  let hi = to;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (positions[mid] < limit) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
 
 /** Writes from 0 on the positions in [from, to) whose pair bits hold every bit of `mask`; returns the count. */
