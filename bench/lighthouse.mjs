@@ -4,7 +4,8 @@
 // through the login screen in the same browser (its worker, caches and HTTP cache cleared first, so the
 // dashboard loads over the network like a first visit; the token stays). Median of BENCH_RUNS runs each,
 // and whether Chromium finds the shop installable. Writes bench/results/lighthouse.json.
-//   node bench/lighthouse.mjs   (BENCH_RUNS, BENCH_PORT with BENCH_REUSE_WEB=1, CHROMIUM_PATH to change)
+//   node bench/lighthouse.mjs   (BENCH_RUNS, BENCH_PORT with BENCH_REUSE_WEB=1, CHROMIUM_PATH to change;
+//   BENCH_PAGES=dashboard for one page, BENCH_REPORT_DIR=dir to keep each run's full report)
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -17,6 +18,8 @@ import { freePort, startShopServer } from './support/shop_server.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const runs = Number(process.env.BENCH_RUNS ?? 3);
+const onlyPages = process.env.BENCH_PAGES?.split(',');
+const reportDir = process.env.BENCH_REPORT_DIR;
 const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const DEMO = { phone: '9876543210', password: 'demo12345' };
 const GOALS = {
@@ -146,6 +149,11 @@ async function measure(pathName, loggedIn) {
       undefined,
       page,
     );
+    if (reportDir) {
+      mkdirSync(reportDir, { recursive: true });
+      const name = `${pathName.slice(1)}-${new Date().toISOString().replace(/[:.]/g, '-')}.json`;
+      writeFileSync(path.join(reportDir, name), JSON.stringify(result.lhr));
+    }
     return summary(result.lhr);
   } finally {
     await browser.close();
@@ -158,6 +166,7 @@ try {
     ['login', '/login', false],
     ['dashboard', '/dashboard', true],
   ]) {
+    if (onlyPages && !onlyPages.includes(name)) continue;
     const all = [];
     for (let i = 0; i < runs; i++) {
       const r = await measure(pathName, loggedIn);
@@ -215,12 +224,16 @@ try {
   console.log(
     `installable: ${result.installable}${installErrors.length ? ` (${installErrors.join(', ')})` : ''}`,
   );
-  mkdirSync(path.join(root, 'bench', 'results'), { recursive: true });
-  writeFileSync(
-    path.join(root, 'bench', 'results', 'lighthouse.json'),
-    JSON.stringify(result, null, 2) + '\n',
-  );
-  console.log('written to bench/results/lighthouse.json');
+  if (onlyPages) {
+    console.log('some pages only: bench/results/lighthouse.json left as it was');
+  } else {
+    mkdirSync(path.join(root, 'bench', 'results'), { recursive: true });
+    writeFileSync(
+      path.join(root, 'bench', 'results', 'lighthouse.json'),
+      JSON.stringify(result, null, 2) + '\n',
+    );
+    console.log('written to bench/results/lighthouse.json');
+  }
 } finally {
   await server.stop();
 }

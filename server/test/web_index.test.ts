@@ -35,9 +35,9 @@ describeEachDb('the web app page asks for the app code its address needs', (t) =
     });
     try {
       const expected =
-        `<${JS}/__common-aa11.js>; rel=preload; as=script, ` +
-        `<${JS}/main-bb22.js>; rel=preload; as=script, ` +
-        `<${JS}/dashboard-cc33.js>; rel=preload; as=script`;
+        `<${JS}/__common-aa11.js>; rel=preload; as=script; fetchpriority=low, ` +
+        `<${JS}/main-bb22.js>; rel=preload; as=script; fetchpriority=low, ` +
+        `<${JS}/dashboard-cc33.js>; rel=preload; as=script; fetchpriority=low`;
       for (const [url, link] of [
         ['/', expected],
         ['/dashboard', expected],
@@ -57,7 +57,7 @@ describeEachDb('the web app page asks for the app code its address needs', (t) =
       const later = new Date(Date.now() + 5000);
       utimesSync(index, later, later);
       const res = await app.inject({ method: 'GET', url: '/cart' });
-      expect(res.headers.link).toBe(`<${JS}/main-dd44.js>; rel=preload; as=script`);
+      expect(res.headers.link).toBe(`<${JS}/main-dd44.js>; rel=preload; as=script; fetchpriority=low`);
 
       // a build without the list (a development export) sends none
       writeFileSync(index, indexWith([]));

@@ -4,6 +4,7 @@ import { readFileSync, statSync } from 'node:fs';
  * The web app's login screen runs from the page's own script; every other screen also needs the code the
  * build lists in index.html as `<meta name="app-chunk">` (the shared code, the app, the dashboard). For
  * those addresses the page's reply asks the browser to fetch that code at once, beside the page's script.
+ * At low priority, as the page's own deferred script is: none of it is needed to draw the splash.
  */
 export function appChunkPreloads(indexFile: string): (url: string) => string | null {
   let seen = -1;
@@ -22,7 +23,9 @@ export function appChunkPreloads(indexFile: string): (url: string) => string | n
         .map((m) => m[1] ?? '')
         // only the build's own hashed scripts: nothing from the file reaches the header unchecked
         .filter((u) => /^\/_expo\/static\/js\/web\/[\w.-]+\.js$/.test(u));
-      header = urls.length ? urls.map((u) => `<${u}>; rel=preload; as=script`).join(', ') : null;
+      header = urls.length
+        ? urls.map((u) => `<${u}>; rel=preload; as=script; fetchpriority=low`).join(', ')
+        : null;
     }
     return header;
   };
