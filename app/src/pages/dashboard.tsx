@@ -1,4 +1,13 @@
-import { memo, useCallback, useContext, useDeferredValue, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  useCallback,
+  useContext,
+  useDeferredValue,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { TextInput as NativeTextInput, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
@@ -234,6 +243,8 @@ const Header = memo(function Header({
 });
 
 function Body({ s }: { s: _DashboardPageState }) {
+  // drawn on each change of the state by itself: the page around it keeps its elements
+  useSyncExternalStore(s.subscribe, s.getVersion, s.getVersion);
   const { width } = useWindowDimensions();
   const cardWidth = cardWidthFor(width);
   // A new catalogue follows in React's background mode, so the page stays answerable while it is drawn.
@@ -298,7 +309,8 @@ function Body({ s }: { s: _DashboardPageState }) {
 
 export function DashboardPage() {
   const s = useScreenState((ctx) => new _DashboardPageState(ctx));
-  // The bar and the tabs do not change while the shopper types: keep their elements so React skips them.
+  // The bar, the tabs and the page around the body do not change while the shopper types: keep their
+  // elements so React skips them.
   const bar = useMemo(
     () => (
       <Appbar.Header mode="center-aligned" elevated={false} style={styles.bar}>
@@ -312,14 +324,17 @@ export function DashboardPage() {
     () => <CustomBottomNav currentIndex={navIndex} onTap={s._onNavTap} messages={s.ctx.messages} />,
     [navIndex, s._onNavTap, s.ctx.messages],
   );
-  return (
-    <View style={styles.page}>
-      {bar}
-      <View style={styles.body}>
-        <Body s={s} />
+  return useMemo(
+    () => (
+      <View style={styles.page}>
+        {bar}
+        <View style={styles.body}>
+          <Body s={s} />
+        </View>
+        {tabs}
       </View>
-      {tabs}
-    </View>
+    ),
+    [bar, tabs, s],
   );
 }
 
