@@ -72,6 +72,29 @@ describe('the compact catalogue', () => {
     expect(store.filter('ri').length).toBeGreaterThan(1000);
   });
 
+  test('a one- or two-letter result read out of order, and narrowed further, holds what a full search holds', () => {
+    // "q" and "qu" in one name of 12 across three blocks: small results that later queries search again
+    const records = Array.from({ length: 3000 }, (_, i) =>
+      record(`p${i}`, i % 12 === 5 ? `Quinoa ${i}` : `Oats and ${i % 7 === 0 ? 'rye' : 'wheat'} ${i}`),
+    );
+    const store = ProductStore.of(records);
+    for (const query of ['q', 'qu', 'o', 'wh']) {
+      const expected = filterByName(records, query).map((r) => r.id);
+      const list = store.filter(query);
+      expect([query, list.length]).toEqual([query, expected.length]);
+      // the end first, then the middle, then from the start
+      const last = expected.length - 1;
+      expect([list[last].id, list[last >> 1].id]).toEqual([expected[last], expected[last >> 1]]);
+      expect(list[expected.length]).toBeUndefined();
+      expect(list.map((r) => r.id)).toEqual(expected);
+    }
+    for (const query of ['qui', 'quinoa 2', 'q', 'o', 'oats and r', 'w'])
+      expect([query, store.filter(query).map((r) => r.id)]).toEqual([
+        query,
+        filterByName(records, query).map((r) => r.id),
+      ]);
+  });
+
   test('the list it answers is read-only', () => {
     const list = ProductStore.of([record('a', 'A')]).all as DashboardProductModel[];
     try {

@@ -149,7 +149,7 @@ const NARROW_BELOW = 3;
  */
 export class ProductStore<T extends StoredProduct = DashboardProductModel> {
   static readonly remembered = 8;
-  private readonly results = new Map<string, Uint32Array>();
+  private readonly results = new Map<string, Positions>();
   private last: { query: string; list: readonly T[] } | null = null;
   private readonly made = new Map<number, T>();
   /** Every product in order, as a read-only list. */
@@ -258,7 +258,6 @@ export class ProductStore<T extends StoredProduct = DashboardProductModel> {
       // one search of each kind in each block while loading, so the first keystrokes run code already
       // compiled (the first pass of a search's loops otherwise costs several times the later ones)
       matchesIn(block, start, ' ', warmUp, 0, null, 0, 0);
-      withLetterIn(letters, 1, warmUp, 0, start, end);
       withPairsIn(pairs, 1, warmUp, start, end);
       firstFrom[0] = start;
       matchesIn(block, start, ' ', warmUp, 0, firstFrom, 0, 1);
@@ -313,7 +312,7 @@ export class ProductStore<T extends StoredProduct = DashboardProductModel> {
     if (found) {
       this.results.delete(q);
     } else {
-      let base: Uint32Array | null = null;
+      let base: Positions | null = null;
       let baseLength = -1;
       for (const [earlier, positions] of this.results) {
         if (earlier.length > baseLength && q.includes(earlier))
@@ -321,7 +320,10 @@ export class ProductStore<T extends StoredProduct = DashboardProductModel> {
       }
       // Every name that holds q holds the earlier query too, so a scan finds the same; scans skip
       // through the texts faster than a check per candidate while the candidates are many.
-      found = this.search(q, base !== null && base.length * NARROW_BELOW < this.length ? base : null);
+      found = this.search(
+        q,
+        base !== null && base.length * NARROW_BELOW < this.length ? everyPosition(base) : null,
+      );
     }
     this.results.set(q, found);
     if (this.results.size > ProductStore.remembered)
@@ -331,13 +333,10 @@ export class ProductStore<T extends StoredProduct = DashboardProductModel> {
     return list;
   }
 
-  private search(q: string, base: Uint32Array | null): Uint32Array {
+  private search(q: string, base: Uint32Array | null): Positions {
     const letter = q.length === 1 ? q.charCodeAt(0) - 0x61 : -1;
-    if (letter >= 0 && letter < 26) {
-      const out = new Uint32Array(this.letterCounts[letter]);
-      withLetterIn(this.letters, 1 << letter, out, 0, 0, this.length);
-      return out;
-    }
+    if (letter >= 0 && letter < 26)
+      return new FoundByBits(this.letters, 1 << letter, this.letterCounts[letter]);
     // the pairs of characters of q that have bits: two characters are answered by their bit alone, a longer
     // query is looked for only in the names that hold all of them, when those are few enough
     let mask = 0;
@@ -349,11 +348,7 @@ export class ProductStore<T extends StoredProduct = DashboardProductModel> {
       mask |= 1 << bit;
       fewest = Math.min(fewest, this.pairCounts[bit]);
     }
-    if (mask !== 0 && q.length === 2) {
-      const out = new Uint32Array(fewest);
-      withLetterIn(this.pairs, mask, out, 0, 0, this.length);
-      return out;
-    }
+    if (mask !== 0 && q.length === 2) return new FoundByBits(this.pairs, mask, fewest);
     if (mask !== 0 && fewest * NARROW_BELOW < this.length && (base === null || fewest < base.length)) {
       const holding = new Uint32Array(fewest);
       base = holding.subarray(0, withPairsIn(this.pairs, mask, holding, 0, this.length));
@@ -375,21 +370,55 @@ export class ProductStore<T extends StoredProduct = DashboardProductModel> {
   }
 }
 
+/** Positions in the store, ascending: all found, or found as they are read. */
+type Positions = Uint32Array | FoundByBits;
+
+/** Positions read at least this many at a time, so a list read row by row does not scan per row. */
+const READ_AHEAD = 256;
+
 /**
- * Writes from `count` on the positions in [from, to) whose letter bits hold `bit`; returns the new count.
- * A one-letter query, the first key typed, is answered so without reading the names.
+ * The positions whose bits (letters or pairs) hold every bit of `mask`, found as they are read. A one- or
+ * two-letter query, the first keys typed, holds much of the catalogue, and its count is known from the
+ * counts per bit: the grid reads its first rows, so those are all that is looked for then.
  */
-function withLetterIn(
-  letters: Uint32Array,
-  bit: number,
-  out: Uint32Array,
-  count: number,
-  from: number,
-  to: number,
-): number {
-  for (let i = from; i < to; i++) if (letters[i] & bit) out[count++] = i;
-  return count;
+class FoundByBits {
+  private readonly out: Uint32Array;
+  private found = 0;
+  private next = 0;
+
+  constructor(
+    private readonly bits: Uint32Array,
+    private readonly mask: number,
+    readonly length: number,
+  ) {
+    this.out = new Uint32Array(length);
+  }
+
+  /** The position at `index`, which is below `length`. */
+  at(index: number): number {
+    if (index >= this.found) this.read(index + 1);
+    return this.out[index];
+  }
+
+  /** All of them, read to the end. */
+  every(): Uint32Array {
+    this.read(this.length);
+    return this.out;
+  }
+
+  private read(wanted: number): void {
+    const { bits, mask, out } = this;
+    const until = Math.min(this.length, Math.max(wanted, this.found + READ_AHEAD));
+    let count = this.found;
+    let i = this.next;
+    for (; count < until && i < bits.length; i++) if ((bits[i] & mask) === mask) out[count++] = i;
+    this.found = count;
+    this.next = i;
+  }
 }
+
+const everyPosition = (positions: Positions): Uint32Array =>
+  positions instanceof FoundByBits ? positions.every() : positions;
 
 /** The index in the ascending `positions` [from, to) of the first position that is not below `limit`. */
 function positionsBelow(positions: Uint32Array, from: number, to: number, limit: number): number {
@@ -490,16 +519,14 @@ function lettersOf(block: NameBlock, pairBits: Int8Array, out: Bits, first: numb
 const INDEX = /^(0|[1-9]\d*)$/;
 
 /** A read-only list over the store (all of it, or the positions given) that makes records as read. */
-function listOf<T extends StoredProduct>(
-  store: ProductStore<T>,
-  positions: Uint32Array | null,
-): readonly T[] {
+function listOf<T extends StoredProduct>(store: ProductStore<T>, positions: Positions | null): readonly T[] {
   const length = positions === null ? store.length : positions.length;
   const read = (key: string | symbol): T | undefined => {
     if (typeof key !== 'string' || !INDEX.test(key)) return undefined;
     const i = Number(key);
     if (i >= length) return undefined;
-    return store.at(positions === null ? i : positions[i]);
+    if (positions === null) return store.at(i);
+    return store.at(positions instanceof FoundByBits ? positions.at(i) : positions[i]);
   };
   return new Proxy<T[]>([], {
     get(target, key, receiver) {
