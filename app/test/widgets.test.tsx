@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { Button, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -27,6 +27,26 @@ describe('CustomBottomNav', () => {
     expect(tabs.map((t) => t.props.accessibilityState.selected)).toEqual([false, false, true, false]);
     for (const label of ['Profile', 'Home', 'Orders']) fireEvent.press(screen.getByLabelText(label));
     expect(taps).toEqual([3, 0, 2]);
+  });
+
+  test('the selected circle is filled at the first draw, and the fill follows a change of tab', () => {
+    const bar = (index: number) => (
+      <SafeAreaProvider initialMetrics={metrics}>
+        <CustomBottomNav currentIndex={index} onTap={() => {}} messages={new MessageBar()} />
+      </SafeAreaProvider>
+    );
+    const circle = (label: string) => {
+      const tab = screen.getByLabelText(label);
+      const inner = tab.findAll((node) => node.type === 'View' && node !== tab)[0];
+      return StyleSheet.flatten(inner?.props.style)?.backgroundColor;
+    };
+    const view = render(bar(0));
+    expect([circle('Home'), circle('Cart')]).toEqual(['rgba(240, 66, 153, 1)', 'rgba(240, 66, 153, 0)']);
+    // (the test renderer's animations end at once)
+    view.rerender(bar(1));
+    expect([circle('Home'), circle('Cart')]).toEqual(['rgba(240, 66, 153, 0)', 'rgba(240, 66, 153, 1)']);
+    view.rerender(bar(0));
+    expect([circle('Home'), circle('Cart')]).toEqual(['rgba(240, 66, 153, 1)', 'rgba(240, 66, 153, 0)']);
   });
 
   test.each([

@@ -1,5 +1,5 @@
 import { NavigationContext } from '@react-navigation/native';
-import { useContext, useEffect, useState } from 'react';
+import { useContext, useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -41,7 +41,12 @@ function NavItem({
   onTap: (i: number) => void;
 }) {
   const [progress] = useState(() => new Animated.Value(selected ? 1 : 0));
+  // only a change animates: the first draw already has its colours, and on the web every frame of an
+  // animation re-renders the item
+  const drawn = useRef(selected);
   useEffect(() => {
+    if (drawn.current === selected) return;
+    drawn.current = selected;
     Animated.timing(progress, { toValue: selected ? 1 : 0, duration: 160, useNativeDriver: false }).start();
   }, [progress, selected]);
   const item = NAV_ITEMS[index];
