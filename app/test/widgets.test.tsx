@@ -37,7 +37,7 @@ describe('CustomBottomNav', () => {
     );
     const circle = (label: string) => {
       const tab = screen.getByLabelText(label);
-      const inner = tab.findAll((node) => node.type === 'View' && node !== tab)[0];
+      const inner = tab.findAll((node: { type: unknown }) => node.type === 'View' && node !== tab)[0];
       return StyleSheet.flatten(inner?.props.style)?.backgroundColor;
     };
     const view = render(bar(0));

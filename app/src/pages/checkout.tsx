@@ -10,7 +10,7 @@ import {
   type TextInput as NativeTextInput,
   type TextInputProps,
 } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Divider, TextInput } from 'react-native-paper';
+import { Appbar, Button, Divider, TextInput } from 'react-native-paper';
 
 import {
   _cartDiscountINR,
@@ -64,6 +64,7 @@ import { colors, fontSizes, radii, shadows, spacing } from '../theme';
 import { CustomBottomNav, NAV_ITEMS } from '../widgets/bottomnavbar';
 import { useFocusBackAfterBusy } from '../widgets/focus_return';
 import { useGrowingTextArea } from '../widgets/growing_text_area';
+import { ProgressIndicator } from '../widgets/progress_indicator';
 import { LoadErrorView } from '../widgets/load_state';
 import { ProductPicture } from '../widgets/product_picture';
 
@@ -727,7 +728,7 @@ export function CheckoutPage() {
       <View style={styles.body}>
         {s._loading ? (
           <View style={styles.center}>
-            <ActivityIndicator accessibilityLabel="Loading" color={colors.brand} />
+            <ProgressIndicator />
           </View>
         ) : s._error !== null ? (
           <LoadErrorView error={s._error} onRetry={s._retry} onLogInAgain={s._logInAgain} />

@@ -2,7 +2,7 @@ import { NavigationContext } from '@react-navigation/native';
 import { Image } from 'expo-image';
 import { useContext, useState } from 'react';
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button } from 'react-native-paper';
+import { Appbar, Button } from 'react-native-paper';
 
 import { relatedListOf } from '../lib/catalogue';
 import { copyOf, isJsonMap, type JsonMap } from '../lib/json';
@@ -24,6 +24,7 @@ import { ScreenState } from '../state/screen_state';
 import { useScreenState } from '../state/use_screen_state';
 import { colors, fontSizes, radii, spacing } from '../theme';
 import { GRID_GAP, PAGE_PADDING, RelatedProductCard } from '../widgets/product_cards';
+import { ProgressIndicator } from '../widgets/progress_indicator';
 
 const placeholder = require('../../assets/placeholder-product.png');
 
@@ -316,7 +317,7 @@ export function ProductDetailPage() {
       </Appbar.Header>
       {s._loading ? (
         <View style={[styles.page, styles.center]}>
-          <ActivityIndicator accessibilityLabel="Loading" color={colors.brand} />
+          <ProgressIndicator />
         </View>
       ) : s._error !== null ? (
         <View style={[styles.page, styles.center]}>

@@ -1,14 +1,15 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Button } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
 import { isUnauthorized } from '../services/api_services';
 import { colors, fontSizes, spacing } from '../theme';
+import { ProgressIndicator } from './progress_indicator';
 
 /** A screen's load under way: a centred progress indicator. */
 export function LoadingView() {
   return (
     <View style={styles.center}>
-      <ActivityIndicator accessibilityLabel="Loading" color={colors.brand} />
+      <ProgressIndicator />
     </View>
   );
 }
