@@ -82,9 +82,10 @@ describe('the compact catalogue', () => {
       const expected = filterByName(records, query).map((r) => r.id);
       const list = store.filter(query);
       expect([query, list.length]).toEqual([query, expected.length]);
-      // the end first, then the middle, then from the start
+      // the end first, then a quarter and the middle (from either end), then from the start
       const last = expected.length - 1;
-      expect([list[last].id, list[last >> 1].id]).toEqual([expected[last], expected[last >> 1]]);
+      const read = [last, last >> 2, last >> 1].map((i) => list[i].id);
+      expect(read).toEqual([expected[last], expected[last >> 2], expected[last >> 1]]);
       expect(list[expected.length]).toBeUndefined();
       expect(list.map((r) => r.id)).toEqual(expected);
     }

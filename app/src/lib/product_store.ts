@@ -26,6 +26,9 @@ const dashboardRecord: MakeRecord<DashboardProductModel> = (id, name, mrp, price
 
 /** Names per block: a name that is not plain ASCII makes only its own block's texts wider. */
 const BLOCK = 1024;
+/** Letters a-z, each with a bit per name; and pairs of characters with a bit each (see `commonPairs`). */
+const LETTERS = 26;
+const PAIR_BITS = 32;
 const NO_IMAGE = 0xffffffff;
 const ASCII = /^[\x00-\x7f]*$/;
 
@@ -168,12 +171,16 @@ export class ProductStore<T extends StoredProduct = DashboardProductModel> {
     private readonly letters: Uint32Array,
     /** Per letter a-z, how many names hold it. */
     private readonly letterCounts: Uint32Array,
+    /** Per block, per letter a-z, how many of its names hold it. */
+    private readonly blockLetterCounts: Uint32Array,
     /** Per pair of ASCII characters (see `pairAt`), its bit in `pairs`, or -1. */
     private readonly pairBits: Int8Array,
     /** Per product, a bit for each of those pairs its lowered name holds. */
     private readonly pairs: Uint32Array,
     /** Per pair bit, how many names hold the pair. */
     private readonly pairCounts: Uint32Array,
+    /** Per block, per pair bit, how many of its names hold the pair. */
+    private readonly blockPairCounts: Uint32Array,
     private readonly make: MakeRecord<T>,
   ) {
     this.all = listOf(this, null);
@@ -219,9 +226,12 @@ export class ProductStore<T extends StoredProduct = DashboardProductModel> {
     const imageOf = new Uint32Array(n);
     const best = new Uint8Array(n);
     const letters = new Uint32Array(n);
-    const letterCounts = new Uint32Array(26);
+    const letterCounts = new Uint32Array(LETTERS);
     const pairs = new Uint32Array(n);
-    const pairCounts = new Uint32Array(32);
+    const pairCounts = new Uint32Array(PAIR_BITS);
+    const blocks = Math.ceil(n / BLOCK);
+    const blockLetterCounts = new Uint32Array(blocks * LETTERS);
+    const blockPairCounts = new Uint32Array(blocks * PAIR_BITS);
     let pairBits: Int8Array | null = null;
     const images: string[] = [];
     const imageIndex = new Map<string, number>();
@@ -254,7 +264,17 @@ export class ProductStore<T extends StoredProduct = DashboardProductModel> {
       const block = nameBlock(blockNames);
       names.push(block);
       pairBits ??= commonPairs(block);
-      lettersOf(block, pairBits, { letters, letterCounts, pairs, pairCounts }, start);
+      const b = start / BLOCK;
+      const blockLetters = blockLetterCounts.subarray(b * LETTERS, (b + 1) * LETTERS);
+      const blockPairs = blockPairCounts.subarray(b * PAIR_BITS, (b + 1) * PAIR_BITS);
+      lettersOf(
+        block,
+        pairBits,
+        { letters, letterCounts: blockLetters, pairs, pairCounts: blockPairs },
+        start,
+      );
+      for (let c = 0; c < LETTERS; c++) letterCounts[c] += blockLetters[c];
+      for (let c = 0; c < PAIR_BITS; c++) pairCounts[c] += blockPairs[c];
       // one search of each kind in each block while loading, so the first keystrokes run code already
       // compiled (the first pass of a search's loops otherwise costs several times the later ones)
       matchesIn(block, start, ' ', warmUp, 0, null, 0, 0);
@@ -275,9 +295,11 @@ export class ProductStore<T extends StoredProduct = DashboardProductModel> {
       best,
       letters,
       letterCounts,
+      blockLetterCounts,
       pairBits ?? new Int8Array(PAIRS).fill(-1),
       pairs,
       pairCounts,
+      blockPairCounts,
       make,
     );
   }
@@ -335,8 +357,8 @@ export class ProductStore<T extends StoredProduct = DashboardProductModel> {
 
   private search(q: string, base: Uint32Array | null): Positions {
     const letter = q.length === 1 ? q.charCodeAt(0) - 0x61 : -1;
-    if (letter >= 0 && letter < 26)
-      return new FoundByBits(this.letters, 1 << letter, this.letterCounts[letter]);
+    if (letter >= 0 && letter < LETTERS)
+      return new FoundByBits(this.letters, letter, this.blockLetterCounts, LETTERS);
     // the pairs of characters of q that have bits: two characters are answered by their bit alone, a longer
     // query is looked for only in the names that hold all of them, when those are few enough
     let mask = 0;
@@ -348,7 +370,9 @@ export class ProductStore<T extends StoredProduct = DashboardProductModel> {
       mask |= 1 << bit;
       fewest = Math.min(fewest, this.pairCounts[bit]);
     }
-    if (mask !== 0 && q.length === 2) return new FoundByBits(this.pairs, mask, fewest);
+    // two characters make one pair, so one bit
+    if (mask !== 0 && q.length === 2)
+      return new FoundByBits(this.pairs, 31 - Math.clz32(mask), this.blockPairCounts, PAIR_BITS);
     if (mask !== 0 && fewest * NARROW_BELOW < this.length && (base === null || fewest < base.length)) {
       const holding = new Uint32Array(fewest);
       base = holding.subarray(0, withPairsIn(this.pairs, mask, holding, 0, this.length));
@@ -373,47 +397,61 @@ export class ProductStore<T extends StoredProduct = DashboardProductModel> {
 /** Positions in the store, ascending: all found, or found as they are read. */
 type Positions = Uint32Array | FoundByBits;
 
-/** Positions read at least this many at a time, so a list read row by row does not scan per row. */
-const READ_AHEAD = 256;
-
 /**
- * The positions whose bits (letters or pairs) hold every bit of `mask`, found as they are read. A one- or
- * two-letter query, the first keys typed, holds much of the catalogue, and its count is known from the
- * counts per bit: the grid reads its first rows, so those are all that is looked for then.
+ * The positions whose bits (letters or pairs) hold `bit`, found as they are read, a block of the store at a
+ * time. A one- or two-letter query, the first keys typed, holds much of the catalogue, and the counts per
+ * block tell where each block's positions go: the grid reads its first rows, and the list a few more (its
+ * last row, and rows a binary search over their places picks), so those blocks are all that is read then.
  */
 class FoundByBits {
+  readonly length: number;
   private readonly out: Uint32Array;
-  private found = 0;
-  private next = 0;
+  /** Per block, where its positions begin in `out` (and, last, the length). */
+  private readonly starts: Uint32Array;
+  private readonly done: Uint8Array;
+  private readonly mask: number;
 
   constructor(
     private readonly bits: Uint32Array,
-    private readonly mask: number,
-    readonly length: number,
+    bit: number,
+    blockCounts: Uint32Array,
+    width: number,
   ) {
-    this.out = new Uint32Array(length);
+    const blocks = blockCounts.length / width;
+    this.starts = new Uint32Array(blocks + 1);
+    for (let b = 0; b < blocks; b++) this.starts[b + 1] = this.starts[b] + blockCounts[b * width + bit];
+    this.length = this.starts[blocks];
+    this.out = new Uint32Array(this.length);
+    this.done = new Uint8Array(blocks);
+    this.mask = 1 << bit;
   }
 
   /** The position at `index`, which is below `length`. */
   at(index: number): number {
-    if (index >= this.found) this.read(index + 1);
+    // the last block whose positions begin at or before index
+    let lo = 0;
+    let hi = this.done.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >>> 1;
+      if (this.starts[mid] <= index) lo = mid;
+      else hi = mid - 1;
+    }
+    if (this.done[lo] === 0) this.read(lo);
     return this.out[index];
   }
 
-  /** All of them, read to the end. */
+  /** All of them, every block read. */
   every(): Uint32Array {
-    this.read(this.length);
+    for (let b = 0; b < this.done.length; b++) if (this.done[b] === 0) this.read(b);
     return this.out;
   }
 
-  private read(wanted: number): void {
+  private read(block: number): void {
     const { bits, mask, out } = this;
-    const until = Math.min(this.length, Math.max(wanted, this.found + READ_AHEAD));
-    let count = this.found;
-    let i = this.next;
-    for (; count < until && i < bits.length; i++) if ((bits[i] & mask) === mask) out[count++] = i;
-    this.found = count;
-    this.next = i;
+    let count = this.starts[block];
+    const to = Math.min(bits.length, (block + 1) * BLOCK);
+    for (let i = block * BLOCK; i < to; i++) if (bits[i] & mask) out[count++] = i;
+    this.done[block] = 1;
   }
 }
 
@@ -471,7 +509,7 @@ function commonPairs(block: NameBlock): Int8Array {
   for (let pair = 0; pair < PAIRS; pair++) if (counts[pair] > 0) held.push(pair);
   held.sort((a, b) => counts[b] - counts[a] || a - b);
   const bits = new Int8Array(PAIRS).fill(-1);
-  held.slice(0, 32).forEach((pair, bit) => (bits[pair] = bit));
+  held.slice(0, PAIR_BITS).forEach((pair, bit) => (bits[pair] = bit));
   return bits;
 }
 
