@@ -11,7 +11,7 @@
 // One web build serves all sizes: it talks to a small front proxy whose upstream is switched per load.
 // Writes bench/results/dashboard.json.
 //   node bench/dashboard.mjs   (BENCH_SIZES=100,10000,100000 BENCH_CPU=1,4 BENCH_ROUNDS=5 BENCH_REUSE_WEB=1)
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os, { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -31,6 +31,11 @@ const KEYS = ['r', 'i', 'c', 'e', 'Backspace', 'Backspace', 'Backspace', 'Backsp
 const GOALS = { firstCardRatio: 1.5, longestTaskMs: 50, keystrokeWorstMs: 16, heapMB: 18 };
 
 const loadAverage = () => os.loadavg().map((l) => Math.round(l * 100) / 100);
+/** The machine's CPU time so far (/proc/stat, in ticks): all of it, and the part the host gave to others. */
+const cpuTicks = () => {
+  const fields = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1).map(Number);
+  return { total: fields.reduce((a, b) => a + b, 0), steal: fields[7] ?? 0 };
+};
 const round1 = (x) => Math.round(x * 10) / 10;
 const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -163,6 +168,7 @@ const servers = new Map();
 const target = { port: 0 };
 const proxy = await frontProxy(frontPort, target);
 const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
+const ticksAtStart = cpuTicks();
 const result = {
   date: new Date().toISOString(),
   machine: { cpus: os.cpus().length, loadAverageAtStart: loadAverage() },
@@ -213,6 +219,11 @@ try {
 }
 
 result.machine.loadAverageAtEnd = loadAverage();
+// a host that takes the CPU from this machine slows every figure alike, the baselines too
+const ticks = cpuTicks();
+result.machine.stealPercent = round1(
+  (100 * (ticks.steal - ticksAtStart.steal)) / Math.max(1, ticks.total - ticksAtStart.total),
+);
 result.figures = {};
 for (const rate of rates) {
   for (const size of sizes) {
