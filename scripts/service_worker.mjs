@@ -42,11 +42,11 @@ const CHUNK_PART = { __common: 'common', whole_app: 'app', dashboard: 'dashboard
 
 /**
  * The export names the shared code's script in index.html, to run before the app; the login screen
- * needs none of it. Its tag goes; the later code is listed in inert `<meta name="app-chunk">` tags (a hint
- * in the page would have every first visit download it early).
+ * needs none of it. Its tag goes; the later code is listed in inert `<meta name="app-chunk">` tags, which
+ * the page's own script asks for once the splash has painted, on every address but the login screen.
  */
 export function laterChunkHints(html, scriptNames) {
-  if (html.includes('name="app-chunk"')) return html;
+  if (html.includes('<meta name="app-chunk"')) return html;
   const dir = '/_expo/static/js/web/';
   const metas = LATER_CHUNKS.map((part) => [
     part,

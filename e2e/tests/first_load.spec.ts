@@ -13,13 +13,15 @@ async function boxOf(page: Page, selector: string) {
 }
 
 test.describe('the page before its script', () => {
-  test("index.html carries the splash itself, runs no script of its own and names only the first screen's", async ({
+  test("index.html carries the splash itself and names only the first screen's scripts", async ({
     request,
   }) => {
     const html = await (await request.get('/')).text();
     const scripts = [...html.matchAll(/<script\b[^>]*>/g)].map((m) => m[0]);
     // the module runtime and the login screen's shell; the rest of the app comes when the shopper moves on
+    // (the inline one only asks for it, below)
     expect(scripts.map((s) => s.replace(/-[0-9a-f]{32}\.js"/, '-HASH.js"'))).toEqual([
+      '<script>',
       '<script src="/_expo/static/js/web/__expo-metro-runtime-HASH.js" defer>',
       '<script src="/_expo/static/js/web/index-HASH.js" defer>',
     ]);
@@ -34,6 +36,70 @@ test.describe('the page before its script', () => {
     expect(html).toContain('<div id="boot-splash">');
     expect(html).toContain('aria-label="ZazaveDuv logo"');
     expect(html).toContain('<html lang="en-US">');
+  });
+
+  test('away from the login screen, the page asks for the later code once the splash has painted', async ({
+    page,
+  }) => {
+    const errors: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text());
+    });
+    // the app's own script held back: whatever asks for code is the page itself
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/_expo/static/js/web/index-*.js', async (route) => {
+      await held;
+      // the login page's request went with its page
+      await route.continue().catch(() => {});
+    });
+    const preloads = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"]')].map((l) => [
+          l.href.replace(/^.*\//, '').replace(/-[0-9a-f]{32}\.js$/, ''),
+          l.as,
+          l.fetchPriority,
+        ]),
+      );
+    const afterTwoFrames = () =>
+      page.evaluate(
+        () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r)))),
+      );
+
+    await page.goto('/login', { waitUntil: 'commit' });
+    await expect(page.getByRole('img', { name: 'ZazaveDuv logo' })).toBeVisible();
+    await afterTwoFrames();
+    expect(await preloads()).toEqual([]);
+
+    await page.goto('/dashboard', { waitUntil: 'commit' });
+    await expect.poll(preloads).toEqual([
+      ['__common', 'script', 'low'],
+      ['whole_app', 'script', 'low'],
+      ['dashboard', 'script', 'low'],
+    ]);
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () =>
+            performance
+              .getEntriesByType('resource')
+              .filter((e) => /\/(__common|whole_app|dashboard)-/.test(e.name)).length,
+        ),
+      )
+      .toBe(3);
+    const { painted, asked } = await page.evaluate(() => ({
+      painted: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Infinity,
+      asked: performance
+        .getEntriesByType('resource')
+        .filter((e) => /\/(__common|whole_app|dashboard)-/.test(e.name))
+        .map((e) => e.startTime),
+    }));
+    for (const start of asked) expect(start).toBeGreaterThan(painted);
+    release();
+    // the app goes on to draw the dashboard, with the code already fetched
+    await expect(page.getByText('Categories', { exact: true })).toBeVisible();
+    // the server's policy lets the page's own script run: no refusal in the console
+    expect(errors).toEqual([]);
   });
 
   test('with the script held back, the splash gradient and logo are on screen', async ({ page }) => {

@@ -9,6 +9,7 @@ import Fastify, {
   type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
+  type onRequestHookHandler,
 } from 'fastify';
 import type { Logger } from 'pino';
 import type { Settings } from './config.ts';
@@ -22,7 +23,7 @@ import { HttpError } from './http/errors.ts';
 import { checkControlCharacters } from './http/input.ts';
 import { addVary } from './http/vary.ts';
 import { securityHeaders } from './http/security.ts';
-import { appChunkPreloads as appChunkPreloadsOf } from './http/web_index.ts';
+import { webPagePolicy } from './http/web_index.ts';
 import { createLogger } from './logger.ts';
 import type { PaymentGateway } from './payments/gateway.ts';
 import { RazorpayGateway } from './payments/razorpay.ts';
@@ -291,8 +292,17 @@ export async function buildApp(deps: AppDeps): Promise<ShopApp> {
 
   const webIndex = path.join(settings.webDir, 'index.html');
   const hasWeb = existsSync(webIndex);
-  const appChunkPreloads = hasWeb ? appChunkPreloadsOf(webIndex) : null;
+  const pagePolicy = webPagePolicy(webIndex, safeHeaders['content-security-policy'] ?? '');
   if (hasWeb) {
+    // the service worker keeps the file itself as the page of the app's every address
+    app.addHook('onRoute', (route) => {
+      if (route.url !== '/index.html') return;
+      const own: onRequestHookHandler = (_req, reply, done) => {
+        reply.header('content-security-policy', pagePolicy());
+        done();
+      };
+      route.onRequest = [...[route.onRequest ?? []].flat(), own];
+    });
     await app.register(fastifyStatic, {
       root: settings.webDir,
       dotfiles: 'ignore',
@@ -328,8 +338,7 @@ export async function buildApp(deps: AppDeps): Promise<ShopApp> {
           'The web app is not built yet. Run "npm start" at the repository root, or "npx expo export --platform web --output-dir dist" in app/.\n',
         );
     }
-    const preloads = appChunkPreloads?.(url);
-    if (preloads) reply.header('link', preloads);
+    reply.header('content-security-policy', pagePolicy());
     return reply.sendFile('index.html');
   });
 

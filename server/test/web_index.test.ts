@@ -5,65 +5,62 @@ import { describeEachDb } from './helpers.ts';
 
 const JS = '/_expo/static/js/web';
 
-function indexWith(chunks: [string, string][]): string {
-  const metas = chunks.map(
-    ([part, url]) => `<meta name="app-chunk" data-chunk="${part}" content="${url}" />`,
-  );
-  return `<!doctype html><html><head>${metas.join('')}</head><body></body></html>`;
+function indexWith(inline: string[]): string {
+  const scripts = inline.map((body) => `<script>${body}</script>`);
+  return `<!doctype html><html><head><script src="${JS}/index-aa11.js" defer></script></head><body>${scripts.join('')}</body></html>`;
 }
 
-describeEachDb('the web app page asks for the app code its address needs', (t) => {
-  test('every address but the login screen gets preload links for the listed code, from the build being served', async () => {
+const scriptSrc = (policy: string | undefined): string =>
+  (policy ?? '').split(';').find((d) => d.startsWith('script-src ')) ?? '';
+
+describeEachDb("the web app's page allows its own inline script by hash, and no other", (t) => {
+  test('every page address and the stored index.html carry the hashes of the build being served', async () => {
     const { buildApp } = await import('../src/app.ts');
-    const webDir = path.join(t.dir, 'web-chunks');
+    const webDir = path.join(t.dir, 'web-inline');
     mkdirSync(webDir, { recursive: true });
     const index = path.join(webDir, 'index.html');
-    writeFileSync(
-      index,
-      indexWith([
-        ['common', `${JS}/__common-aa11.js`],
-        ['main', `${JS}/main-bb22.js`],
-        // not a script of the build: never reaches the header
-        ['evil', 'https://elsewhere.example/x.js>; rel=preload'],
-        ['dashboard', `${JS}/dashboard-cc33.js`],
-      ]),
-    );
+    writeFileSync(index, indexWith(["fetchCode('a')"]));
     const app = await buildApp({
       settings: { ...t.settings, webDir },
       db: t.database.db,
       dbKind: t.database.kind,
     });
+    const get = async (url: string) => {
+      const res = await app.inject({ method: 'GET', url });
+      expect(res.statusCode, url).toBe(200);
+      return res.headers;
+    };
     try {
-      const expected =
-        `<${JS}/__common-aa11.js>; rel=preload; as=script; fetchpriority=low, ` +
-        `<${JS}/main-bb22.js>; rel=preload; as=script; fetchpriority=low, ` +
-        `<${JS}/dashboard-cc33.js>; rel=preload; as=script; fetchpriority=low`;
-      for (const [url, link] of [
-        ['/', expected],
-        ['/dashboard', expected],
-        ['/product/p-1?x=1', expected],
-        ['/login', undefined],
-        ['/login/', undefined],
-        ['/login?next=%2Fcart', undefined],
-        ['/loginx', expected],
-      ] as const) {
-        const res = await app.inject({ method: 'GET', url });
-        expect(res.statusCode, url).toBe(200);
-        expect(res.headers.link, url).toBe(link);
+      const allowA =
+        "script-src 'sha256-+xy1OYF4ZI4mxX5p6e7Kyd10jvR3/rVtlyfHa/gjDGs=' 'self' https://checkout.razorpay.com";
+      for (const url of ['/', '/dashboard', '/login', '/product/p-1?x=1', '/index.html']) {
+        const headers = await get(url);
+        expect(scriptSrc(headers['content-security-policy'] as string), url).toBe(allowA);
+        // the rest of the policy stays as it is everywhere else
+        expect(headers['content-security-policy'], url).toContain("default-src 'self';");
+        expect(headers.link, url).toBeUndefined();
       }
+      // other replies keep the policy without the hash
+      const api = await app.inject({ method: 'GET', url: '/api/v1/user/categories' });
+      expect(scriptSrc(api.headers['content-security-policy'] as string)).toBe(
+        "script-src 'self' https://checkout.razorpay.com",
+      );
 
-      // a new build in place: the next page names its code
-      writeFileSync(index, indexWith([['main', `${JS}/main-dd44.js`]]));
+      // a new build in place: the next page allows its script, not the old one
+      writeFileSync(index, indexWith(["fetchCode('b')"]));
       const later = new Date(Date.now() + 5000);
       utimesSync(index, later, later);
-      const res = await app.inject({ method: 'GET', url: '/cart' });
-      expect(res.headers.link).toBe(`<${JS}/main-dd44.js>; rel=preload; as=script; fetchpriority=low`);
+      expect(scriptSrc((await get('/cart'))['content-security-policy'] as string)).toBe(
+        "script-src 'sha256-CmG6tAo0NDLpU6Ex48lAl0rxyL7l2dCBWG1pilGU75s=' 'self' https://checkout.razorpay.com",
+      );
 
-      // a build without the list (a development export) sends none
+      // a page with no inline script (a development export) allows none
       writeFileSync(index, indexWith([]));
       const latest = new Date(Date.now() + 10000);
       utimesSync(index, latest, latest);
-      expect((await app.inject({ method: 'GET', url: '/cart' })).headers.link).toBeUndefined();
+      expect(scriptSrc((await get('/cart'))['content-security-policy'] as string)).toBe(
+        "script-src 'self' https://checkout.razorpay.com",
+      );
     } finally {
       await app.close();
     }

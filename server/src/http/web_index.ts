@@ -1,36 +1,37 @@
+import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 
+/** The bodies of index.html's inline scripts (a `<script>` with no `src`), as the browser hashes them. */
+export function inlineScripts(html: string): string[] {
+  return [...html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script>/g)]
+    .filter((m) => !/\ssrc\s*=/.test(m[1] ?? ''))
+    .map((m) => m[2] ?? '');
+}
+
 /**
- * The web app's login screen runs from the page's own script; every other screen also needs the code the
- * build lists in index.html as `<meta name="app-chunk">` (the shared code, the app, the dashboard). For
- * those addresses the page's reply asks the browser to fetch that code at once, beside the page's script.
- * At low priority, as the page's own deferred script is: none of it is needed to draw the splash.
+ * The content security policy of the web app's page. index.html fetches the later app code with a small
+ * script of its own once the splash has painted; the policy allows that script by its hash, and no other
+ * inline script. Read again whenever the file changes, so a new build in place gets its own hashes.
  */
-export function appChunkPreloads(indexFile: string): (url: string) => string | null {
+export function webPagePolicy(indexFile: string, basePolicy: string): () => string {
   let seen = -1;
-  let header: string | null = null;
-  const current = (): string | null => {
+  let policy = basePolicy;
+  return () => {
     let mtime: number;
     try {
       mtime = statSync(indexFile).mtimeMs;
     } catch {
-      return null;
+      return basePolicy;
     }
     if (mtime !== seen) {
       seen = mtime;
-      const html = readFileSync(indexFile, 'utf8');
-      const urls = [...html.matchAll(/<meta name="app-chunk" data-chunk="[a-z]+" content="([^"]+)"/g)]
-        .map((m) => m[1] ?? '')
-        // only the build's own hashed scripts: nothing from the file reaches the header unchecked
-        .filter((u) => /^\/_expo\/static\/js\/web\/[\w.-]+\.js$/.test(u));
-      header = urls.length
-        ? urls.map((u) => `<${u}>; rel=preload; as=script; fetchpriority=low`).join(', ')
-        : null;
+      const hashes = inlineScripts(readFileSync(indexFile, 'utf8')).map(
+        (body) => `'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`,
+      );
+      policy = hashes.length
+        ? basePolicy.replace(/(^|;)script-src /, (m) => `${m}${[...new Set(hashes)].join(' ')} `)
+        : basePolicy;
     }
-    return header;
-  };
-  return (url) => {
-    const route = (url.split('?')[0] ?? '').replace(/\/+$/, '');
-    return route === '/login' ? null : current();
+    return policy;
   };
 }
