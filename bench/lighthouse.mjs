@@ -3,7 +3,8 @@
 // exported web app, as `npm start` does: /login on a fresh browser, and /dashboard after logging in
 // through the login screen in the same browser (its worker, caches and HTTP cache cleared first, so the
 // dashboard loads over the network like a first visit; the token stays). Median of BENCH_RUNS runs each,
-// and whether Chromium finds the shop installable. Writes bench/results/lighthouse.json.
+// and whether Chromium finds the shop installable; a run Lighthouse could not measure is listed apart and
+// replaced. Writes bench/results/lighthouse.json.
 //   node bench/lighthouse.mjs   (BENCH_RUNS, BENCH_PORT with BENCH_REUSE_WEB=1, CHROMIUM_PATH to change;
 //   BENCH_PAGES=dashboard for one page, BENCH_REPORT_DIR=dir to keep each run's full report)
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -91,6 +92,8 @@ function summary(lhr) {
     // where the run ended: a logged-in run that lands on /login lost its token
     // Lighthouse's own measure of the machine's speed at the time (higher is faster)
     benchmarkIndex: Math.round(lhr.environment?.benchmarkIndex ?? 0),
+    // a run Lighthouse could not measure (no paint seen, a protocol timeout) scores 0 on every figure
+    runtimeError: lhr.runtimeError ? `${lhr.runtimeError.code}: ${lhr.runtimeError.message}` : null,
     finalUrl: lhr.finalDisplayedUrl.replace(/^https?:\/\/[^/]+/, ''),
     performance: score('performance'),
     accessibility: score('accessibility'),
@@ -168,13 +171,21 @@ try {
   ]) {
     if (onlyPages && !onlyPages.includes(name)) continue;
     const all = [];
-    for (let i = 0; i < runs; i++) {
+    const failed = [];
+    // a failed run is no measurement: it is listed, and another takes its place (twice the runs at most)
+    for (let i = 0; all.length < runs && i < 2 * runs; i++) {
       const r = await measure(pathName, loggedIn);
+      if (r.runtimeError) {
+        console.log(`${name} run ${i + 1}: not measured (${r.runtimeError})`);
+        failed.push({ benchmarkIndex: r.benchmarkIndex, runtimeError: r.runtimeError });
+        continue;
+      }
       console.log(
         `${name} run ${i + 1}: performance ${r.performance}, TBT ${r.totalBlockingTimeMs} ms, LCP ${r.largestContentfulPaintMs} ms, a11y ${r.accessibility}, best practices ${r.bestPractices}, SEO ${r.seo}`,
       );
       all.push(r);
     }
+    if (!all.length) throw new Error(`${name}: no run could be measured`);
     const byPerformance = [...all].sort((a, b) => a.performance - b.performance);
     pages[name] = {
       median: Object.fromEntries(
@@ -185,6 +196,7 @@ try {
       // the run in the middle by performance, with the audits it failed
       middleRun: byPerformance[byPerformance.length >> 1],
       runs: all,
+      failedRuns: failed,
     };
   }
   const browser = await launch();
