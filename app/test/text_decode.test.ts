@@ -56,7 +56,9 @@ describe('long bodies decoded a piece at a time', () => {
       let pauses = 0;
       const decoded = await decodeBodyInSlices(body, type, async () => void pauses++, piece);
       expect(decoded).toBe(decodeBody(body, type));
-      expect(pauses).toBe(type === 'text/plain' ? 0 : Math.ceil(body.length / piece) - 1);
+      // one between pieces, and one on each side of the join
+      const sliced = type !== 'text/plain' && body.length > piece;
+      expect(pauses).toBe(sliced ? Math.ceil(body.length / piece) + 1 : 0);
     }
   });
 });

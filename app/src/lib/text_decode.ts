@@ -151,7 +151,11 @@ export async function decodeBodyInSlices(
     parts.push(decoder.decode(bytes.subarray(at, at + piece), { stream: true }));
   }
   parts.push(decoder.decode());
-  return parts.join('');
+  // joining copies the whole text at once: a turn of its own, before and after
+  await pause();
+  const text = parts.join('');
+  await pause();
+  return text;
 }
 
 /** What a shopper reads when a reply is not the JSON it should be (an HTML error page of a proxy, say). */

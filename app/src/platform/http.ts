@@ -1,4 +1,5 @@
 import { MessageError, TransportFailure } from '../lib/failures';
+import { timeSlices } from '../lib/json';
 
 export interface HttpRequest {
   method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
@@ -43,12 +44,16 @@ export const platformFetchClient: HttpClient = async (req) => {
   if (take === null || reader === null) return { ...head, bytes: new Uint8Array(await res.arrayBuffer()) };
   const pieces: Uint8Array[] = [];
   let length = 0;
+  // a reply already in the browser's buffers is read without a pause of its own, and copying tens of
+  // megabytes takes a while: both give way to the page between slices
+  const slices = timeSlices();
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
     pieces.push(value);
     length += value.length;
     take(value);
+    if (slices.due()) await slices.pause();
   }
   if (pieces.length === 1) return { ...head, bytes: pieces[0] };
   const bytes = new Uint8Array(length);
@@ -56,6 +61,7 @@ export const platformFetchClient: HttpClient = async (req) => {
   for (const piece of pieces) {
     bytes.set(piece, at);
     at += piece.length;
+    if (slices.due()) await slices.pause();
   }
   return { ...head, bytes };
 };
