@@ -108,17 +108,17 @@ export interface Slices {
   overdue?(): boolean;
 }
 
-type Scheduler = { yield?: () => Promise<void> };
-
 const now: () => number =
   typeof performance !== 'undefined' && typeof performance.now === 'function'
     ? () => performance.now()
     : () => Date.now();
 
-/** One turn of the event loop: the browser's own yield, else a macrotask without the 4 ms clamp. */
+/**
+ * One turn of the event loop: a macrotask without the 4 ms clamp. In the browser it queues behind React's
+ * own work (a message, as React's scheduler posts), so a screen's background drawing takes turns with the
+ * reading of a long reply; the browser's prioritised yield would let the reading go first to its end.
+ */
 export function nextTurn(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: Scheduler }).scheduler;
-  if (typeof scheduler?.yield === 'function') return scheduler.yield();
   if (typeof setImmediate === 'function') return new Promise((r) => setImmediate(r));
   if (typeof MessageChannel === 'function') {
     return new Promise((r) => {

@@ -247,21 +247,13 @@ function Body({ s }: { s: _DashboardPageState }) {
   useSyncExternalStore(s.subscribe, s.getVersion, s.getVersion);
   const { width } = useWindowDimensions();
   const cardWidth = cardWidthFor(width);
-  // A new catalogue follows in React's background mode, so the page stays answerable while it is drawn.
-  // The query does not: a keystroke is one pass that draws the field, the search and the changed cards
-  // in the key's own task, where a deferred one drew the page twice.
-  const deferred = {
-    loading: useDeferredValue(s._loading),
-    error: useDeferredValue(s._error),
-    store: useDeferredValue(s._store),
-    categories: useDeferredValue(s._categories),
-  };
-  // the first cards at once: a background render would wait behind the slices reading the rest
-  const first = deferred.loading && !s._loading;
-  const loading = first ? false : deferred.loading;
-  const error = first ? s._error : deferred.error;
-  const store = first ? s._store : deferred.store;
-  const categories = first ? s._categories : deferred.categories;
+  // The loaded page, the first cards included, follows in React's background mode, so the page stays
+  // answerable while it is drawn. The query does not: a keystroke is one pass that draws the field, the
+  // search and the changed cards in the key's own task, where a deferred one drew the page twice.
+  const loading = useDeferredValue(s._loading);
+  const error = useDeferredValue(s._error);
+  const store = useDeferredValue(s._store);
+  const categories = useDeferredValue(s._categories);
   const filtered = store.filter(s._query);
   // the same elements and functions from keystroke to keystroke, so the list redraws only changed rows
   const header = useMemo(
