@@ -77,23 +77,17 @@ test.describe('the page before its script', () => {
       ['whole_app', 'script', 'low'],
       ['dashboard', 'script', 'low'],
     ]);
-    await expect
-      .poll(() =>
-        page.evaluate(
-          () =>
-            performance
-              .getEntriesByType('resource')
-              .filter((e) => /\/(__common|whole_app|dashboard)-/.test(e.name)).length,
-        ),
-      )
-      .toBe(3);
-    const { painted, asked } = await page.evaluate(() => ({
-      painted: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Infinity,
-      asked: performance
-        .getEntriesByType('resource')
-        .filter((e) => /\/(__common|whole_app|dashboard)-/.test(e.name))
-        .map((e) => e.startTime),
-    }));
+    // when each of the three was asked for, and when the splash painted
+    const timing = () =>
+      page.evaluate(() => ({
+        painted: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Infinity,
+        asked: performance
+          .getEntriesByType('resource')
+          .filter((e) => /\/(__common|whole_app|dashboard)-/.test(e.name))
+          .map((e) => e.startTime),
+      }));
+    await expect.poll(async () => (await timing()).asked.length).toBe(3);
+    const { painted, asked } = await timing();
     for (const start of asked) expect(start).toBeGreaterThan(painted);
     release();
     // the app goes on to draw the dashboard, with the code already fetched

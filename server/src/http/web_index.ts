@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 
 /** The bodies of index.html's inline scripts (a `<script>` with no `src`), as the browser hashes them. */
-export function inlineScripts(html: string): string[] {
+function inlineScripts(html: string): string[] {
   return [...html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script>/g)]
     .filter((m) => !/\ssrc\s*=/.test(m[1] ?? ''))
     .map((m) => m[2] ?? '');
