@@ -101,3 +101,47 @@ test('each keystroke of a search draws its result in the very next frame', async
   }
   await expect(search).toHaveValue('');
 });
+
+test('scrolled anywhere, the rows in view are the products of that place, with none left blank', async ({
+  page,
+}) => {
+  await loginThroughUi(page);
+  const cards = page.getByTestId('card-name');
+  await expect(cards.first()).toHaveText(names[0], { timeout: 30_000 });
+  const grid = page.getByTestId('dashboard-grid').filter({ visible: true });
+  // where the rows start and how far apart they stand, as laid out
+  const tops = await page.evaluate(() => {
+    const g = document.querySelector<HTMLElement>('[data-testid="dashboard-grid"]')!;
+    const c = [...g.querySelectorAll('[data-testid="product-card"]')].map(
+      (e) => e.getBoundingClientRect().top,
+    );
+    return { first: c[0] - g.getBoundingClientRect().top, second: c[2] - c[0] };
+  });
+  /** The card names wholly or partly in view, in order, and the name at the view's top edge. */
+  const inView = () =>
+    grid.evaluate((g) => {
+      const box = g.getBoundingClientRect();
+      const shown = [...g.querySelectorAll('[data-testid="product-card"]')].filter((e) => {
+        const r = e.getBoundingClientRect();
+        return r.bottom > box.top && r.top < box.bottom;
+      });
+      return shown.map((e) => e.querySelector('[data-testid="card-name"]')?.textContent ?? '');
+    });
+  const rows = PRODUCTS / 2;
+  for (const row of [1200, rows - 3, 7, 2047]) {
+    await grid.evaluate((g, y) => (g.scrollTop = y), tops.first + row * tops.second);
+    // three rows fill the 712 px under the bar
+    await expect.poll(inView, { message: `at row ${row}` }).toEqual(names.slice(2 * row, 2 * row + 6));
+  }
+  // a fast wheel far down: once it settles the view is filled with the products of that place
+  await grid.evaluate((g) => (g.scrollTop = 0));
+  await grid.hover();
+  for (let i = 0; i < 10; i++) await page.mouse.wheel(0, 4000);
+  await expect
+    .poll(async () => {
+      const shown = await inView();
+      const at = names.indexOf(shown[0]);
+      return shown.length >= 4 && at % 2 === 0 && shown.every((n, k) => n === names[at + k]);
+    })
+    .toBe(true);
+});

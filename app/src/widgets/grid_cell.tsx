@@ -1,6 +1,14 @@
-import { View } from 'react-native';
+import type { ReactNode } from 'react';
+import { View, type ViewProps } from 'react-native';
 
-import type { GridCellProps } from './grid_cell_props';
+/** What the grid's list hands a row's cell, with the grid's own focus handler. */
+export type GridCellProps = {
+  style?: ViewProps['style'];
+  onLayout?: ViewProps['onLayout'];
+  onFocus: () => void;
+  onFocusCapture?: unknown;
+  children?: ReactNode;
+};
 
 /** A row's cell of the product grid. */
 export function GridCellView({ style, onLayout, onFocus, onFocusCapture, children }: GridCellProps) {
