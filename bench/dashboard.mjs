@@ -7,7 +7,8 @@
 // Per load: the first product card (ms after navigation), the longest task of the whole load and of its
 // data path (tasks that end after the products request went out), the JavaScript heap after a forced GC, and the
 // script time of search keystrokes (Chromium's ScriptDuration from the key to the next frame, and to the list
-// settled 400 ms on), with a count of keystrokes whose next frame did not yet show the result the list settles on.
+// settled 400 ms on), with a count of keystrokes whose next frame did not yet show the result the list settles on,
+// and what ran in the load's longest animation frame (its scripts, and the time it spent drawing).
 // One web build serves all sizes: it talks to a small front proxy whose upstream is switched per load.
 // Writes bench/results/dashboard.json.
 //   node bench/dashboard.mjs   (BENCH_SIZES=100,10000,100000 BENCH_CPU=1,4 BENCH_ROUNDS=5 BENCH_REUSE_WEB=1)
@@ -55,6 +56,20 @@ const probe = () => {
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) window.__longTasks.push({ start: e.startTime, ms: e.duration });
   }).observe({ type: 'longtask', buffered: true });
+  // what ran in the longest frame (Chromium's long animation frames): a missed goal names its cause
+  window.__longestFrame = null;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      if (window.__longestFrame && window.__longestFrame.ms >= e.duration) continue;
+      window.__longestFrame = {
+        ms: Math.round(e.duration),
+        renderMs: e.renderStart ? Math.round(e.startTime + e.duration - e.renderStart) : 0,
+        scripts: e.scripts.map((s) =>
+          `${s.invoker} ${s.sourceFunctionName || ''} ${Math.round(s.duration)} ms`.replace(/\s+/g, ' '),
+        ),
+      };
+    }
+  }).observe({ type: 'long-animation-frame', buffered: true });
   const seen = () => {
     if (window.__firstCardMs === undefined && document.querySelector('[data-testid="product-card"]')) {
       window.__firstCardMs = performance.now();
@@ -103,6 +118,7 @@ async function oneLoad(browser, origin, rate) {
       return {
         firstCardMs: window.__firstCardMs,
         tasks: window.__longTasks,
+        longestFrame: window.__longestFrame,
         // the reply is read while it arrives: its data path starts with the request
         requestStart: reply?.startTime ?? 0,
       };
@@ -150,6 +166,7 @@ async function oneLoad(browser, origin, rate) {
       firstCardMs: load.firstCardMs,
       longestTaskMs: longest(load.tasks),
       longestDataTaskMs: longest(load.tasks.filter((t) => t.start + t.ms > load.requestStart)),
+      longestFrame: load.longestFrame,
       heapMB: heap.usedSize / 2 ** 20,
       keystrokeMs: keystrokes.map((s) => s * 1000),
       keystrokeSettledMs: settled.map((s) => s * 1000),
@@ -209,6 +226,12 @@ try {
             `${run.heapMB.toFixed(1)} MB, keys worst ${Math.max(...run.keystrokeMs).toFixed(1)} ms (settled ` +
             `${Math.max(...run.keystrokeSettledMs).toFixed(1)} ms, frames behind ${run.framesBehind})`,
         );
+        if (run.longestTaskMs > GOALS.longestTaskMs && run.longestFrame) {
+          const f = run.longestFrame;
+          console.log(
+            `  longest frame ${f.ms} ms (drawing ${f.renderMs} ms): ${f.scripts.join('; ') || 'no script'}`,
+          );
+        }
       }
     }
   }
