@@ -134,7 +134,7 @@ export function nextTurn(): Promise<void> {
 }
 
 /** Slices of at most `budgetMs` of work each (`due` reads the clock on every 64th question). */
-export function timeSlices(budgetMs = 8, turn: () => Promise<void> = nextTurn): Slices {
+export function timeSlices(budgetMs = 8, turn: () => Promise<void> = nextTurn): Required<Slices> {
   let start = now();
   let asked = 0;
   return {

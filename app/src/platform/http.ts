@@ -42,29 +42,40 @@ export const platformFetchClient: HttpClient = async (req) => {
   const take = req.onBody?.(head) ?? null;
   const reader = take && typeof res.body?.getReader === 'function' ? res.body.getReader() : null;
   if (take === null || reader === null) return { ...head, bytes: new Uint8Array(await res.arrayBuffer()) };
+  return { ...head, bytes: await readPieces(reader, take, timeSlices()) };
+};
+
+/**
+ * A body's bytes, read piece by piece (each handed to `take` as it comes) and joined. A reply already in
+ * the browser's buffers is read without a pause of its own, and copying tens of megabytes takes a while:
+ * both give way to the page between slices. The clock is asked at every piece, since a piece's own work
+ * (64 KB taken, or copied) is long enough that a check every few dozen would let a slice run on.
+ */
+export async function readPieces(
+  reader: { read(): Promise<{ done: boolean; value?: Uint8Array }> },
+  take: (piece: Uint8Array) => void,
+  slices: { overdue(): boolean; pause(): Promise<void> },
+): Promise<Uint8Array> {
   const pieces: Uint8Array[] = [];
   let length = 0;
-  // a reply already in the browser's buffers is read without a pause of its own, and copying tens of
-  // megabytes takes a while: both give way to the page between slices
-  const slices = timeSlices();
   for (;;) {
     const { done, value } = await reader.read();
-    if (done) break;
+    if (done || value === undefined) break;
     pieces.push(value);
     length += value.length;
     take(value);
-    if (slices.due()) await slices.pause();
+    if (slices.overdue()) await slices.pause();
   }
-  if (pieces.length === 1) return { ...head, bytes: pieces[0] };
+  if (pieces.length === 1) return pieces[0];
   const bytes = new Uint8Array(length);
   let at = 0;
   for (const piece of pieces) {
     bytes.set(piece, at);
     at += piece.length;
-    if (slices.due()) await slices.pause();
+    if (slices.overdue()) await slices.pause();
   }
-  return { ...head, bytes };
-};
+  return bytes;
+}
 
 /**
  * Every request ends: after timeoutMs without a whole reply it is aborted and fails with the timeout text;

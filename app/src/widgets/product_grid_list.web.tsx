@@ -24,18 +24,20 @@ const content = view(gridStyles.listContent);
 const row = view(gridStyles.row);
 const plain = view();
 
-/** Follows the height of the element `ref` holds, as the browser lays it out (no layout forced). */
-function useHeight(ref: { current: HTMLElement | null }, onHeight: (height: number) => void) {
-  useEffect(() => {
-    const el = ref.current;
-    if (!el || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver((entries) => {
-      const box = entries[entries.length - 1].borderBoxSize?.[0];
-      onHeight(box ? box.blockSize : entries[entries.length - 1].contentRect.height);
-    });
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, [ref, onHeight]);
+/** A ref that follows the height of its element as the browser lays it out (no layout forced). */
+function useHeightRef(onHeight: (height: number) => void) {
+  return useCallback(
+    (el: HTMLElement | null) => {
+      if (!el || typeof ResizeObserver === 'undefined') return;
+      const observer = new ResizeObserver((entries) => {
+        const last = entries[entries.length - 1];
+        onHeight(last.borderBoxSize?.[0]?.blockSize ?? last.contentRect.height);
+      });
+      observer.observe(el);
+      return () => observer.disconnect();
+    },
+    [onHeight],
+  );
 }
 
 /**
@@ -52,8 +54,7 @@ export function ProductGridList<T extends CardProduct>({
   keyPrefix,
   cardWidth,
 }: ProductGridProps<T>) {
-  const scrollRef = useRef<HTMLDivElement>(null);
-  const headerRef = useRef<HTMLDivElement>(null);
+  const scrollRef = useRef<HTMLDivElement | null>(null);
   const [viewport, setViewport] = useState(() => (typeof window === 'undefined' ? 0 : window.innerHeight));
   const [headerHeight, setHeaderHeight] = useState(0);
   // a scrolled offset, taken again only when it moves to another row: scrolling within a row draws nothing
@@ -62,8 +63,15 @@ export function ProductGridList<T extends CardProduct>({
   const [drawnRows, setDrawnRows] = useState(INITIAL_ROWS);
   // once a header part was scrolled to the top, room below the last row keeps it there as results shrink
   const [pin, setPin] = useState<{ y: number } | null>(null);
-  useHeight(scrollRef, setViewport);
-  useHeight(headerRef, setHeaderHeight);
+  const viewportRef = useHeightRef(setViewport);
+  const scrollerRef = useCallback(
+    (el: HTMLDivElement | null) => {
+      scrollRef.current = el;
+      return viewportRef(el);
+    },
+    [viewportRef],
+  );
+  const headerRef = useHeightRef(setHeaderHeight);
   const rowHeight = rowHeightFor(cardWidth);
   const rowCount = Math.ceil(products.length / 2);
   const rowAt = (y: number) => Math.floor(Math.max(0, y - headerHeight) / rowHeight);
@@ -92,11 +100,11 @@ export function ProductGridList<T extends CardProduct>({
           {header}
         </div>
       ) : null,
-    [header],
+    [header, headerRef],
   );
   return (
     <GridHeaderScroll.Provider value={scrollHeaderTo}>
-      <div {...scroller} ref={scrollRef} data-testid={`${keyPrefix}-grid`} onScroll={onScroll}>
+      <div {...scroller} ref={scrollerRef} data-testid={`${keyPrefix}-grid`} onScroll={onScroll}>
         <div {...content}>
           {headerElement}
           {rowCount === 0 ? (
