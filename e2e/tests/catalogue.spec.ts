@@ -37,6 +37,9 @@ test('browse the catalogue, search, open a category and a product, add it to the
 
   // every seeded category is a tile, in the server's order
   await expect(page.getByTestId('tile-name')).toHaveText(categories.map((c) => c.name));
+  // the samples laid out to find the page's fonts early are gone again
+  expect(await page.evaluate(() => document.body.innerText.includes('Aa ₹1'))).toBe(false);
+  expect(await page.evaluate(() => [...document.body.children].map((e) => e.tagName))).not.toContain('SPAN');
 
   // the first cards are the first products, with their prices in rupees
   const cards = page.getByTestId('product-card');

@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
@@ -17,7 +18,8 @@ import { ScreenState } from '../state/screen_state';
 import { useScreenState } from '../state/use_screen_state';
 import { colors, fontSizes, spacing } from '../theme';
 import { LoadErrorView, LoadingView } from '../widgets/load_state';
-import { cardWidthFor, ProductCard, ProductGridList } from '../widgets/product_cards';
+import { cardWidthFor, gridTextStyles, ProductCard, ProductGridList } from '../widgets/product_cards';
+import { warmTextStyles } from '../widgets/text_warmup';
 import { AppIcon } from '../widgets/app_icon';
 
 export { CategoryProductModel as ProductModel };
@@ -146,6 +148,7 @@ function Body({ s }: { s: _CategoryPageState }) {
 
 export function CategoryPage() {
   const s = useScreenState((ctx) => new _CategoryPageState(ctx));
+  useEffect(() => warmTextStyles(gridTextStyles()), []);
   return (
     <View style={styles.page}>
       <Appbar.Header mode="center-aligned" elevated={false} style={styles.bar}>

@@ -3,6 +3,7 @@ import {
   useCallback,
   useContext,
   useDeferredValue,
+  useEffect,
   useMemo,
   useRef,
   useState,
@@ -38,8 +39,10 @@ import {
   PAGE_PADDING,
   ProductCard,
   GridHeaderScroll,
+  gridTextStyles,
   ProductGridList,
 } from '../widgets/product_cards';
+import { warmTextStyles } from '../widgets/text_warmup';
 import { AppIcon } from '../widgets/app_icon';
 
 export { CategoryModel };
@@ -301,6 +304,8 @@ function Body({ s }: { s: _DashboardPageState }) {
 
 export function DashboardPage() {
   const s = useScreenState((ctx) => new _DashboardPageState(ctx));
+  // the fonts of the loaded page are found while its data is on the way
+  useEffect(() => warmTextStyles([styles.heading, styles.searchInput, ...gridTextStyles()]), []);
   // The bar, the tabs and the page around the body do not change while the shopper types: keep their
   // elements so React skips them.
   const bar = useMemo(

@@ -15,6 +15,15 @@ export { cardWidthFor, GRID_GAP, GridHeaderScroll, MAX_CONTENT_WIDTH, PAGE_PADDI
 // the web grid draws its rows itself (product_grid_list.web.tsx)
 export { ProductGridList } from './product_grid_list';
 
+/** The text styles of the grid's cards and tiles, for `warmTextStyles`. */
+export const gridTextStyles = (): object[] => [
+  styles.tileName,
+  cardStyles.name,
+  cardStyles.mrp,
+  cardStyles.price,
+  cardStyles.offBadge,
+];
+
 export function CategoryTile({ name, size, onPress }: { name: string; size: number; onPress: () => void }) {
   return (
     <CardPressable
