@@ -35,11 +35,13 @@ export function warmTextStyles(styles: readonly object[]): void {
   };
   const run = (deadline: Deadline) => {
     if (!document.body) return;
-    // one style at least, then more while the idle period lasts
+    // one style at least, then more while the idle period lasts, in a short task: a cold font costs
+    // milliseconds of its own, and the page's data may arrive meanwhile
+    const start = performance.now();
     do {
       const style = queue.shift();
       if (style !== undefined) warmOne(style);
-    } while (queue.length > 0 && deadline.timeRemaining() > 4);
+    } while (queue.length > 0 && deadline.timeRemaining() > 4 && performance.now() - start < 6);
     if (queue.length > 0) whenIdle(run);
   };
   if (queue.length > 0) whenIdle(run);
