@@ -8,7 +8,8 @@
 // data path (tasks that end after the products request went out), the JavaScript heap after a forced GC, and the
 // script time of search keystrokes (Chromium's ScriptDuration from the key to the next frame, and to the list
 // settled 400 ms on), with a count of keystrokes whose next frame did not yet show the result the list settles on,
-// and what ran in the load's longest animation frame (its scripts, and the time it spent drawing).
+// what ran in the load's longest animation frame (its scripts, and the time it spent drawing), and when the
+// load was over (a long catalogue read to its end; the heap and the keys are measured after it).
 // One web build serves all sizes: it talks to a small front proxy whose upstream is switched per load.
 // Writes bench/results/dashboard.json.
 //   node bench/dashboard.mjs   (BENCH_SIZES=100,10000,100000 BENCH_CPU=1,4 BENCH_ROUNDS=5 BENCH_REUSE_WEB=1)
@@ -111,8 +112,23 @@ async function oneLoad(browser, origin, rate) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     await page.goto(`${origin}/dashboard`);
     await page.waitForSelector('[data-testid="product-card"]', { timeout: 180_000 });
-    // the list draws its later rows and the pictures arrive; then the tasks of the load are all in
+    // the list draws its later rows and the pictures arrive, and a long catalogue is read to its end (at 4x
+    // that outlasts a fixed wait): the load is over once the browser has had several long idle periods in a row
     await page.waitForTimeout(2000);
+    const settledMs = await page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          let calm = 0;
+          let since = performance.now();
+          const tick = (deadline) => {
+            if (deadline.timeRemaining() > 40) calm++;
+            else [calm, since] = [0, performance.now()];
+            if (calm >= 5) resolve(since);
+            else requestIdleCallback(tick);
+          };
+          requestIdleCallback(tick);
+        }),
+    );
     const load = await page.evaluate(() => {
       const reply = performance.getEntriesByType('resource').find((e) => e.name.includes('/user/products'));
       return {
@@ -167,6 +183,7 @@ async function oneLoad(browser, origin, rate) {
       longestTaskMs: longest(load.tasks),
       longestDataTaskMs: longest(load.tasks.filter((t) => t.start + t.ms > load.requestStart)),
       longestFrame: load.longestFrame,
+      settledMs,
       heapMB: heap.usedSize / 2 ** 20,
       keystrokeMs: keystrokes.map((s) => s * 1000),
       keystrokeSettledMs: settled.map((s) => s * 1000),
@@ -221,7 +238,8 @@ try {
         };
         result.runs.push(run);
         console.log(
-          `round ${round + 1} cpu ${rate}x ${size}: first card ${Math.round(run.firstCardMs)} ms, longest task ` +
+          `round ${round + 1} cpu ${rate}x ${size}: first card ${Math.round(run.firstCardMs)} ms, settled ` +
+            `${Math.round(run.settledMs)} ms, longest task ` +
             `${Math.round(run.longestTaskMs)} ms (data ${Math.round(run.longestDataTaskMs)}), heap ` +
             `${run.heapMB.toFixed(1)} MB, keys worst ${Math.max(...run.keystrokeMs).toFixed(1)} ms (settled ` +
             `${Math.max(...run.keystrokeSettledMs).toFixed(1)} ms, frames behind ${run.framesBehind})`,
@@ -259,6 +277,10 @@ for (const rate of rates) {
     const settledKeys = runs.flatMap((r) => r.keystrokeSettledMs);
     result.figures[`${size}@${rate}x`] = {
       firstCardMs: summary(runs.map((r) => r.firstCardMs)),
+      settledMs: {
+        ...summary(runs.map((r) => r.settledMs)),
+        note: 'when the load was over (the first of five long idle periods in a row, 2 s after the first card at the earliest)',
+      },
       firstCardRatioToBaseline: {
         ...summary(ratios.map((x) => x * 100)),
         note: `per cent of the ${baseline}-product load of the same round`,
