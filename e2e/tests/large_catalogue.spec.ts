@@ -117,21 +117,30 @@ test('scrolled anywhere, the rows in view are the products of that place, with n
     );
     return { first: c[0] - g.getBoundingClientRect().top, second: c[2] - c[0] };
   });
-  /** The card names wholly or partly in view, in order, and the name at the view's top edge. */
-  const inView = () =>
-    grid.evaluate((g) => {
-      const box = g.getBoundingClientRect();
-      const shown = [...g.querySelectorAll('[data-testid="product-card"]')].filter((e) => {
-        const r = e.getBoundingClientRect();
-        return r.bottom > box.top && r.top < box.bottom;
-      });
-      return shown.map((e) => e.querySelector('[data-testid="card-name"]')?.textContent ?? '');
-    });
+  /**
+   * The card names wholly or partly in view, in order, read in the next frame before it is painted; first
+   * scrolled to `y`, when given.
+   */
+  const inView = (y: number | null = null) =>
+    grid.evaluate((g, to) => {
+      if (to !== null) g.scrollTop = to;
+      return new Promise<string[]>((resolve) =>
+        requestAnimationFrame(() => {
+          const box = g.getBoundingClientRect();
+          const shown = [...g.querySelectorAll('[data-testid="product-card"]')].filter((e) => {
+            const r = e.getBoundingClientRect();
+            return r.bottom > box.top && r.top < box.bottom;
+          });
+          resolve(shown.map((e) => e.querySelector('[data-testid="card-name"]')?.textContent ?? ''));
+        }),
+      );
+    }, y);
   const rows = PRODUCTS / 2;
   for (const row of [1200, rows - 3, 7, 2047]) {
-    await grid.evaluate((g, y) => (g.scrollTop = y), tops.first + row * tops.second);
-    // three rows fill the 712 px under the bar
-    await expect.poll(inView, { message: `at row ${row}` }).toEqual(names.slice(2 * row, 2 * row + 6));
+    // the rows are drawn in the scroll's own frame, and three of them fill the 712 px under the bar
+    expect(await inView(tops.first + row * tops.second), `at row ${row}`).toEqual(
+      names.slice(2 * row, 2 * row + 6),
+    );
   }
   // a fast wheel far down: once it settles the view is filled with the products of that place
   await grid.evaluate((g) => (g.scrollTop = 0));

@@ -1,4 +1,5 @@
 import { Fragment, useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { flushSync } from 'react-dom';
 import { StyleSheet } from 'react-native';
 
 import type { CardProduct } from '../lib/catalogue';
@@ -77,9 +78,9 @@ export function ProductGridList<T extends CardProduct>({
   const rowAt = (y: number) => Math.floor(Math.max(0, y - headerHeight) / rowHeight);
   const onScroll = (e: { currentTarget: HTMLDivElement }) => {
     const y = e.currentTarget.scrollTop;
-    setScrolled((before) =>
-      rowAt(before) === rowAt(y) && rowAt(before + viewport) === rowAt(y + viewport) ? before : y,
-    );
+    if (rowAt(scrolled) === rowAt(y) && rowAt(scrolled + viewport) === rowAt(y + viewport)) return;
+    // drawn in the scroll's own frame: left to a later task, a fast scroll showed rows not yet drawn
+    flushSync(() => setScrolled(y));
   };
   const scrollHeaderTo = useCallback((y: number) => setPin({ y }), []);
   useEffect(() => {
